@@ -1,0 +1,46 @@
+// Build-time settings (Vite env prefix TOVREL_). The defaults point at the companion
+// server on the page's own origin; base addresses are resolved against that origin,
+// so every request goes to an absolute address.
+const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+function origin(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
+    ? location.origin
+    : 'http://localhost:8080';
+}
+
+function resolve(value: string | undefined, fallback: string): string {
+  const v = value && value.trim() !== '' ? value.trim() : fallback;
+  return new URL(v, origin() + '/').toString().replace(/\/$/, '') || v;
+}
+
+export interface AppConfig {
+  smsServiceUrl: string;
+  userServiceUrl: string;
+  procServiceUrl: string;
+  galleryServiceUrl: string;
+  payServiceUrl: string;
+  siteUrl: string;
+  socketServiceUrl: string;
+  translatorUrl: string;
+  appTitle: string;
+  tapsellAppKey: string;
+}
+
+export function readConfig(source: Record<string, string | undefined> = env): AppConfig {
+  return {
+    smsServiceUrl: resolve(source.TOVREL_SMS_SERVICE_URL, '/api/sms'),
+    userServiceUrl: resolve(source.TOVREL_USER_SERVICE_URL, '/api/user'),
+    procServiceUrl: resolve(source.TOVREL_PROC_SERVICE_URL, '/api/proc'),
+    galleryServiceUrl: resolve(source.TOVREL_GALLERY_SERVICE_URL, '/api/gallery'),
+    payServiceUrl: resolve(source.TOVREL_PAY_SERVICE_URL, '/api/pay'),
+    siteUrl: resolve(source.TOVREL_SITE_URL, '/'),
+    socketServiceUrl: resolve(source.TOVREL_SOCKET_SERVICE_URL, '/'),
+    translatorUrl: resolve(source.TOVREL_TRANSLATOR_URL, '/api'),
+    appTitle: source.TOVREL_APP_TITLE?.trim() || 'tovrel',
+    tapsellAppKey: source.TOVREL_TAPSELL_APP_KEY?.trim() || 'tovrelsampleapplicationkeyforthetapsellnetworkwhichisseventylettersxxx',
+  };
+}
+
+/** The settings of this build; tests may replace members. */
+export const config: AppConfig = readConfig();

@@ -1,0 +1,85 @@
+// Every setting of the companion server, read from the environment and checked once at start.
+// Each entry documents itself; `describeSettings()` prints them for the README and --help.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, '..', '..');
+
+type Kind = 'int' | 'number' | 'string' | 'bool';
+interface Setting { key: string; kind: Kind; def: string; doc: string; min?: number; max?: number }
+
+export const SETTINGS: Setting[] = [
+  { key: 'PORT', kind: 'int', def: '8080', min: 0, max: 65535, doc: 'TCP port to listen on (0 picks a free one)' },
+  { key: 'HOST', kind: 'string', def: 'localhost', doc: 'address to bind; 0.0.0.0 to reach it from a phone (then give TLS_CERT/TLS_KEY)' },
+  { key: 'DATA_DIR', kind: 'string', def: './data', doc: 'folder for the SQLite database and pictures' },
+  { key: 'APP_DIST', kind: 'string', def: path.join(repoRoot, 'app', 'dist'), doc: 'folder of the built app that is served at /' },
+  { key: 'STYLES_FILE', kind: 'string', def: path.join(repoRoot, 'catalog', 'styles.json'), doc: 'the style data file' },
+  { key: 'TLS_CERT', kind: 'string', def: '', doc: 'PEM certificate file; with TLS_KEY the server speaks HTTPS' },
+  { key: 'TLS_KEY', kind: 'string', def: '', doc: 'PEM private key file' },
+  { key: 'TRUST_PROXY', kind: 'bool', def: 'false', doc: 'take the client address from X-Forwarded-For (only behind a proxy you run)' },
+  { key: 'LOG_LEVEL', kind: 'string', def: 'info', doc: 'fastify log level (silent in tests)' },
+  // accounts and codes
+  { key: 'START_CREDIT', kind: 'int', def: '50', min: 0, max: 1_000_000, doc: 'coins a new user starts with' },
+  { key: 'CODE_TTL_SECONDS', kind: 'int', def: '600', min: 1, max: 86400, doc: 'how long a sent code can be verified' },
+  { key: 'CODE_MAX_ATTEMPTS', kind: 'int', def: '5', min: 1, max: 100, doc: 'wrong tries that void a code' },
+  { key: 'TOKEN_TTL_DAYS', kind: 'number', def: '30', min: 0.000001, max: 3650, doc: 'how long a token is valid' },
+  { key: 'SMS_PER_NUMBER_MINUTE', kind: 'int', def: '1', min: 1, max: 1_000_000, doc: 'code requests per number per minute' },
+  { key: 'SMS_PER_NUMBER_HOUR', kind: 'int', def: '5', min: 1, max: 1_000_000, doc: 'code requests per number per hour' },
+  { key: 'SMS_PER_CLIENT_HOUR', kind: 'int', def: '30', min: 1, max: 1_000_000, doc: 'code requests per client address per hour' },
+  { key: 'SMS_GATEWAY_URL', kind: 'string', def: '', doc: 'HTTP SMS gateway; empty uses the embedded sender (log line + dev outbox)' },
+  { key: 'SMS_GATEWAY_TOKEN', kind: 'string', def: '', doc: 'bearer token for the SMS gateway' },
+  { key: 'SMS_SENDER', kind: 'string', def: 'tovrel', doc: 'sender name given to the SMS gateway' },
+  // generation
+  { key: 'GENERATOR', kind: 'string', def: 'builtin', doc: 'builtin (deterministic renderer) or a1111 (POST GENERATOR_URL/sdapi/v1/txt2img)' },
+  { key: 'GENERATOR_URL', kind: 'string', def: '', doc: 'base address of an AUTOMATIC1111-compatible service' },
+  { key: 'GENERATOR_TIMEOUT', kind: 'number', def: '50', min: 0.01, max: 3600, doc: 'seconds a job may run before it fails and is refunded' },
+  { key: 'WORKER_CONCURRENCY', kind: 'int', def: '2', min: 1, max: 64, doc: 'jobs generated at the same time' },
+  { key: 'GENERATION_PRICE', kind: 'int', def: '5', min: 0, max: 1_000_000, doc: 'coins one generation costs' },
+  { key: 'RESULT_MARK_SECONDS', kind: 'int', def: '60', min: 1, max: 86400, doc: 'how long an unannounced finished job is kept for a late register' },
+  { key: 'TRANSLATE_URL', kind: 'string', def: '', doc: 'LibreTranslate-compatible service; empty answers 503 and the app keeps the prompt' },
+  { key: 'TRANSLATE_API_KEY', kind: 'string', def: '', doc: 'api_key passed to the translator' },
+];
+
+export interface Config {
+  port: number; host: string; dataDir: string; appDist: string; stylesFile: string;
+  tlsCert: string; tlsKey: string; trustProxy: boolean; logLevel: string;
+  startCredit: number; codeTtlSeconds: number; codeMaxAttempts: number; tokenTtlDays: number;
+  smsPerNumberMinute: number; smsPerNumberHour: number; smsPerClientHour: number;
+  smsGatewayUrl: string; smsGatewayToken: string; smsSender: string;
+  generator: 'builtin' | 'a1111'; generatorUrl: string; generatorTimeout: number; workerConcurrency: number;
+  generationPrice: number; resultMarkSeconds: number; translateUrl: string; translateApiKey: string;
+}
+
+const camel = (k: string) => k.toLowerCase().replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase());
+
+export function loadConfig(env: Record<string, string | undefined> = process.env, overrides: Partial<Config> = {}): Config {
+  const out: Record<string, unknown> = {};
+  const errors: string[] = [];
+  for (const s of SETTINGS) {
+    const raw = env[s.key] ?? s.def;
+    let v: unknown = raw;
+    if (s.kind === 'int' || s.kind === 'number') {
+      const n = Number(raw);
+      if (raw.trim() === '' || !Number.isFinite(n) || (s.kind === 'int' && !Number.isInteger(n))) {
+        errors.push(`${s.key} must be ${s.kind === 'int' ? 'a whole number' : 'a number'}, got "${raw}"`);
+      } else if ((s.min !== undefined && n < s.min) || (s.max !== undefined && n > s.max)) {
+        errors.push(`${s.key} must be between ${s.min} and ${s.max}, got ${n}`);
+      }
+      v = n;
+    } else if (s.kind === 'bool') {
+      if (!/^(true|false|1|0|yes|no)$/i.test(raw)) errors.push(`${s.key} must be true or false, got "${raw}"`);
+      v = /^(true|1|yes)$/i.test(raw);
+    }
+    out[camel(s.key)] = v;
+  }
+  if (out.generator !== 'builtin' && out.generator !== 'a1111') errors.push(`GENERATOR must be builtin or a1111, got "${String(out.generator)}"`);
+  if (out.generator === 'a1111' && !out.generatorUrl) errors.push('GENERATOR=a1111 needs GENERATOR_URL');
+  if (Boolean(out.tlsCert) !== Boolean(out.tlsKey)) errors.push('TLS_CERT and TLS_KEY go together');
+  if (errors.length) throw new Error('Bad configuration:\n  ' + errors.join('\n  '));
+  return { ...(out as unknown as Config), ...overrides };
+}
+
+export function describeSettings(): string {
+  return SETTINGS.map((s) => `${s.key.padEnd(22)} ${s.doc} (default: ${s.def === '' ? 'empty' : s.def})`).join('\n');
+}

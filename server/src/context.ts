@@ -1,0 +1,30 @@
+// What every service plugin is given.
+import type { EventEmitter } from 'node:events';
+import type { Config } from './config.js';
+import type { Db } from './store/db.js';
+
+export interface AuthUser {
+  id: number;
+  /** The phone number exactly as stored at verification. */
+  phone: string;
+}
+
+export interface ServerClock {
+  now(): number;
+}
+
+/** Events between services: the job layer emits, the realtime layer listens. */
+export interface BusEvents {
+  /** A user's latest job finished (done or failed) and its pictures, if any, are stored. */
+  jobFinished: { userId: number; jobId: number; status: 'done' | 'failed'; at: number };
+}
+
+export interface ServerContext {
+  config: Config;
+  db: Db;
+  clock: ServerClock;
+  bus: EventEmitter;
+  /** Resolves the "key" header (or a socket handshake's key) to its user; null when unknown or expired. */
+  userByToken(token: string | undefined | null): AuthUser | null;
+  log: { info(msg: string): void; warn(msg: string): void; error(msg: string): void };
+}

@@ -1,0 +1,57 @@
+// The whole database schema, in one place. Statements are idempotent; later
+// migrations are appended to MIGRATIONS and run once each (tracked by user_version).
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id          INTEGER PRIMARY KEY,
+  phone       TEXT NOT NULL UNIQUE,          -- the number exactly as verified (leading "+" kept)
+  credit      INTEGER NOT NULL CHECK (credit >= 0),
+  created_at  INTEGER NOT NULL,
+  renew_hash  TEXT                            -- hash of the last verified code: the (number, code) renewal pair
+);
+
+CREATE TABLE IF NOT EXISTS codes (
+  phone       TEXT PRIMARY KEY,              -- one pending code per number
+  code_hash   TEXT NOT NULL,
+  sent_at     INTEGER NOT NULL,
+  attempts    INTEGER NOT NULL DEFAULT 0,
+  state       TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'voided'))
+);
+
+CREATE TABLE IF NOT EXISTS code_requests (
+  id          INTEGER PRIMARY KEY,
+  phone       TEXT NOT NULL,
+  client      TEXT NOT NULL,
+  at          INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS code_requests_phone ON code_requests (phone, at);
+CREATE INDEX IF NOT EXISTS code_requests_client ON code_requests (client, at);
+
+CREATE TABLE IF NOT EXISTS tokens (
+  hash        TEXT PRIMARY KEY,
+  user_id     INTEGER NOT NULL REFERENCES users (id),
+  created_at  INTEGER NOT NULL,
+  expires_at  INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens (user_id);
+
+CREATE TABLE IF NOT EXISTS jobs (
+  id           INTEGER PRIMARY KEY,
+  user_id      INTEGER NOT NULL REFERENCES users (id),
+  status       TEXT NOT NULL CHECK (status IN ('queued', 'running', 'done', 'failed')),
+  document     TEXT NOT NULL,                 -- the validated generation document, normalised JSON
+  price        INTEGER NOT NULL,
+  created_at   INTEGER NOT NULL,
+  started_at   INTEGER,
+  finished_at  INTEGER,
+  error        TEXT,
+  refunded     INTEGER NOT NULL DEFAULT 0,
+  preview      BLOB,
+  preview_type TEXT,
+  full         BLOB,
+  full_type    TEXT
+);
+CREATE INDEX IF NOT EXISTS jobs_user ON jobs (user_id, id);
+CREATE INDEX IF NOT EXISTS jobs_status ON jobs (status, id);
+`;
+
+export const MIGRATIONS: string[] = [];
