@@ -1,0 +1,66 @@
+// What every end-to-end road needs: the real companion server on a free port with a fresh
+// data folder, a phone-sized Chromium page on it, and a few readers of what the server knows.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildServer, type BuiltServer } from '../server/src/app.js';
+import { loadConfig, type Config } from '../server/src/config.js';
+import { launchChromium, PHONE } from '../test-support/chromium.js';
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  server: BuiltServer;
+  stop(): Promise<void>;
+}
+
+export async function startServer(overrides: Partial<Config> = {}, dataDir?: string): Promise<RunningServer> {
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-e2e-'));
+  const config = loadConfig({}, {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    logLevel: 'silent',
+    smsPerNumberMinute: 1000,
+    smsPerNumberHour: 1000,
+    smsPerClientHour: 100000,
+    ...overrides,
+  });
+  const server = await buildServer(config);
+  const url = await server.listen();
+  return {
+    url,
+    dataDir: dir,
+    server,
+    stop: () => server.close(),
+  };
+}
+
+export async function newPhone(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE, acceptDownloads: true, ...options });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export { launchChromium };
+
+/** The code the embedded SMS sender delivered last to that number. */
+export async function latestCode(url: string, phoneNo: string): Promise<string> {
+  const r = await fetch(`${url}/api/dev/outbox/latest?phoneNo=${encodeURIComponent(phoneNo)}`);
+  if (r.status !== 200) throw new Error(`no SMS for ${phoneNo}: ${r.status}`);
+  const body = (await r.json()) as { code: string };
+  return body.code;
+}
+
+/** The balance the user service holds for a token. */
+export async function serviceCredit(url: string, token: string): Promise<number> {
+  const r = await fetch(`${url}/api/user`, { headers: { key: token } });
+  if (r.status !== 200) throw new Error(`user service answered ${r.status}`);
+  return ((await r.json()) as { credit: number }).credit;
+}
+
+/** The debug-log lines the app wrote so far. */
+export async function debugLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __tovrelDebugLog?: string[] }).__tovrelDebugLog ?? [])]);
+}
