@@ -33,6 +33,7 @@ export const SETTINGS: Setting[] = [
   // generation
   { key: 'GENERATOR', kind: 'string', def: 'builtin', doc: 'builtin (deterministic renderer) or a1111 (POST GENERATOR_URL/sdapi/v1/txt2img)' },
   { key: 'GENERATOR_URL', kind: 'string', def: '', doc: 'base address of an AUTOMATIC1111-compatible service' },
+  { key: 'GENERATOR_STEPS', kind: 'int', def: '20', min: 1, max: 150, doc: 'sampling steps asked of an a1111 generator' },
   { key: 'GENERATOR_TIMEOUT', kind: 'number', def: '50', min: 0.01, max: 3600, doc: 'seconds a job may run before it fails and is refunded' },
   { key: 'WORKER_CONCURRENCY', kind: 'int', def: '2', min: 1, max: 64, doc: 'jobs generated at the same time' },
   { key: 'GENERATION_PRICE', kind: 'int', def: '5', min: 0, max: 1_000_000, doc: 'coins one generation costs' },
@@ -47,7 +48,7 @@ export interface Config {
   startCredit: number; codeTtlSeconds: number; codeMaxAttempts: number; tokenTtlDays: number;
   smsPerNumberMinute: number; smsPerNumberHour: number; smsPerClientHour: number;
   smsGatewayUrl: string; smsGatewayToken: string; smsSender: string;
-  generator: 'builtin' | 'a1111'; generatorUrl: string; generatorTimeout: number; workerConcurrency: number;
+  generator: 'builtin' | 'a1111'; generatorUrl: string; generatorSteps: number; generatorTimeout: number; workerConcurrency: number;
   generationPrice: number; resultMarkSeconds: number; translateUrl: string; translateApiKey: string;
 }
 

@@ -19,9 +19,9 @@ CREATE TABLE IF NOT EXISTS codes (
 
 CREATE TABLE IF NOT EXISTS code_requests (
   id          INTEGER PRIMARY KEY,
-  phone       TEXT NOT NULL,
-  client      TEXT NOT NULL,
-  at          INTEGER NOT NULL
+  phone       TEXT NOT NULL,                 -- the number's digits (a leading "+" dropped), so both forms share a limit
+  client      TEXT NOT NULL,                 -- the client address
+  at          INTEGER NOT NULL               -- rows older than an hour are pruned
 );
 CREATE INDEX IF NOT EXISTS code_requests_phone ON code_requests (phone, at);
 CREATE INDEX IF NOT EXISTS code_requests_client ON code_requests (client, at);
@@ -43,6 +43,7 @@ CREATE TABLE IF NOT EXISTS jobs (
   created_at   INTEGER NOT NULL,
   started_at   INTEGER,
   finished_at  INTEGER,
+  attempts     INTEGER NOT NULL DEFAULT 0,     -- times a worker has started it; a second interrupted run fails it
   error        TEXT,
   refunded     INTEGER NOT NULL DEFAULT 0,
   preview      BLOB,

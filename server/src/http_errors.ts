@@ -1,0 +1,67 @@
+// One answer shape for every refusal: a status and JSON {"error": "..."}.
+// The app reads only the status, and only missing or bad credentials may answer 404,
+// so fastify's own refusals (bad JSON, unknown content type, body too large, an unknown
+// route...) all become 400 here.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Thrown by a handler to answer `status` with `{"error": message}`. */
+export class HttpError extends Error {
+  constructor(readonly status: number, message: string, readonly headers: Record<string, string> = {}) {
+    super(message);
+  }
+}
+
+export const UNKNOWN_API_PATH = 'Unknown service address';
+
+export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+}
+
+/** True for /api and everything under it. */
+export function isApiPath(url: string): boolean {
+  const p = url.split('?', 1)[0]!.replace(/\/{2,}/g, '/');
+  return p === '/api' || p.startsWith('/api/');
+}
+
+/** Maps fastify's own error codes to a sentence a developer reading the app's log can act on. */
+function describe(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE': return 'Unsupported content type; send application/json';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE': return 'Request body is too large';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY': return 'Request body is empty';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH': return 'Content-Length does not match the body';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_TYPE': return 'Malformed request body';
+    default: break;
+  }
+  if (err instanceof SyntaxError) return 'Request body is not valid JSON';
+  return err.message || 'Bad request';
+}
+
+export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  sendError(reply, 400, err.code === 'FST_ERR_BAD_URL' ? 'Malformed address' : describe(err));
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) {
+      reply.headers(err.headers);
+      return sendError(reply, err.status, err.message);
+    }
+    if (err.validation) {
+      return sendError(reply, 400, `Bad request: ${err.message}`);
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return sendError(reply, 400, describe(err));
+    }
+    request.log.error({ err }, 'request failed');
+    if (status === 503) return sendError(reply, 503, 'Service temporarily unavailable');
+    return sendError(reply, 500, 'Internal error');
+  });
+
+  // Page loads never get here: the site answers every GET and HEAD outside /api.
+  app.setNotFoundHandler((request, reply) => {
+    return sendError(reply, 400, isApiPath(request.url) ? UNKNOWN_API_PATH : 'Unknown address');
+  });
+}

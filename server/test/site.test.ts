@@ -1,0 +1,127 @@
+// The site: the built app with the right content types and caching, index.html for
+// every page address, the terms and privacy pages, and a clear page when nothing is built.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.js';
+
+const INDEX = '<!doctype html><html><head><script type="module" src="./assets/index-AbC12_-9.js"></script></head><body><div id="root"></div></body></html>';
+const BUNDLE = 'console.log("tovrel");';
+let dist: string;
+let t: TestServer;
+
+beforeAll(async () => {
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-dist-'));
+  fs.mkdirSync(path.join(dist, 'assets', 'images', 'styles'), { recursive: true });
+  fs.writeFileSync(path.join(dist, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(dist, 'assets', 'index-AbC12_-9.js'), BUNDLE);
+  fs.writeFileSync(path.join(dist, 'assets', 'index-Zz99Yy88.css'), 'body{}');
+  fs.writeFileSync(path.join(dist, 'assets', 'worker.mjs'), 'export {};');
+  fs.writeFileSync(path.join(dist, 'assets', 'images', 'styles', 'anime-ghibli.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  fs.writeFileSync(path.join(dist, 'AssetManifest.json'), '{"assets/images/styles/anime-ghibli.png":[]}');
+  fs.writeFileSync(path.join(dist, '.env'), 'SECRET=1');
+  t = await startTestServer({ appDist: dist });
+});
+afterAll(async () => {
+  await t.close();
+  fs.rmSync(dist, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/assets/index-AbC12_-9.js', /^(application|text)\/javascript/, BUNDLE, 'public, max-age=31536000, immutable'],
+    ['/assets/index-Zz99Yy88.css', /^text\/css/, 'body{}', 'public, max-age=31536000, immutable'],
+    ['/assets/worker.mjs', /^(application|text)\/javascript/, 'export {};', 'no-cache'],
+    ['/AssetManifest.json', /^application\/json/, '{"assets/images/styles/anime-ghibli.png":[]}', 'no-cache'],
+    ['/assets/images/styles/anime-ghibli.png', /^image\/png/, null, 'no-cache'],
+  ])('serves %s with its content type', async (p, type, body, cache) => {
+    const res = await fetch(t.url + p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    if (body !== null) expect(await res.text()).toBe(body);
+  });
+
+  it.each(['/', '/index.html', '/shell', '/some/deep/page', '/register/', '/assets/missing-page', '/?Status=OK&Authority=A0001', '/.env', '/..%2f..%2fetc%2fpasswd', '/assets/%2e%2e/%2e%2e/%2e%2e/etc/passwd', '/apix'])(
+    'answers the page load %s with index.html, not cached', async (p) => {
+      const res = await fetch(t.url + p);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+      expect(await res.text()).toBe(INDEX);
+    });
+
+  it.each(['/..%2foutside.txt', '/../outside.txt', '/assets/../../outside.txt', '/assets/..%5c..%5coutside.txt', '/%2e%2e/outside.txt'])(
+    'never serves a file outside the build for the raw path %s', async (p) => {
+      const outside = path.join(path.dirname(dist), 'outside.txt');
+      fs.writeFileSync(outside, 'outside the build');
+      try {
+        const { port } = new URL(t.url);
+        const raw = await new Promise<string>((resolve, reject) => {
+          const s = net.connect(Number(port), '127.0.0.1', () => s.write(`GET ${p} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+          let out = '';
+          s.on('data', (d) => { out += d; });
+          s.on('end', () => resolve(out));
+          s.on('error', reject);
+        });
+        expect(raw).not.toContain('outside the build');
+        expect(raw).toMatch(/^HTTP\/1\.1 (200|400)/);
+      } finally {
+        fs.rmSync(outside, { force: true });
+      }
+    });
+
+  it('answers HEAD for a page without a body', async () => {
+    const res = await fetch(t.url + '/gallery', { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await res.text()).toBe('');
+  });
+
+  it.each(['/api/unknown', '/api/sms/x', '/api'])('does not answer %s with the app', async (p) => {
+    const res = await fetch(t.url + p);
+    expect(res.status).toBe(400);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+  });
+});
+
+describe('site pages', () => {
+  it.each([
+    ['/tos.html', ['Terms of Service', '5 coins']],
+    ['/privacy.html', [
+      'Privacy Policy', 'Kept on your phone', 'protected storage', 'last sign-in', 'profile fields',
+      'Kept on our service', 'Hashed codes and tokens', 'coin balance', 'generation requests', 'code requests',
+      'do not sell',
+    ]],
+    ['/tos.html/', ['Terms of Service']],
+  ])('serves %s', async (p, words) => {
+    const res = await fetch(t.url + p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html; charset=utf-8/);
+    const html = await res.text();
+    expect(html).toMatch(/^<!doctype html>/i);
+    expect(html).toContain('<html lang="en">');
+    expect(html).toMatch(/background: #1[0-9a-f]{5}/); // dark
+    for (const w of words) expect(html).toContain(w);
+  });
+});
+
+describe('without a build', () => {
+  let bare: TestServer;
+  beforeAll(async () => { bare = await startTestServer({ appDist: path.join(os.tmpdir(), 'tovrel-no-such-dist') }); });
+  afterAll(async () => { await bare.close(); });
+
+  it.each(['/', '/shell', '/assets/index-AbC12_-9.js'])('%s says to run npm run build, with 503', async (p) => {
+    const res = await fetch(bare.url + p);
+    expect(res.status).toBe(503);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await res.text()).toContain('npm run build');
+  });
+
+  it('still serves the site pages and the services', async () => {
+    expect((await fetch(bare.url + '/privacy.html')).status).toBe(200);
+    expect((await fetch(bare.url + '/api/user')).status).toBe(404);
+  });
+});
