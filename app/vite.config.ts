@@ -1,9 +1,38 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+/** Writes .br and .gz twins of the build's text files; the server sends them to clients that accept them. */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tovrel-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      const walk = (dir: string): string[] =>
+        fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+          e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]);
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|svg|json|txt)$/.test(file)) continue;
+        const data = fs.readFileSync(file);
+        if (data.length < 1024) continue;
+        fs.writeFileSync(file + '.br', zlib.brotliCompressSync(data, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+        }));
+        fs.writeFileSync(file + '.gz', zlib.gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
 
 // Settings prefixed TOVREL_ are baked into the build (see src/services/config.ts).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   envPrefix: 'TOVREL_',
   base: './',
   build: {

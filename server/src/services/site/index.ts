@@ -42,8 +42,9 @@ export default async function siteService(app: FastifyInstance, opts: { ctx: Ser
   const root = path.resolve(opts.ctx.config.appDist);
   const pages = new Map(SITE_PAGES.map((name) => [name, fs.readFileSync(path.join(pagesDir, name), 'utf8')]));
 
-  // Only reply.sendFile is used; the routes below decide what is served.
-  await app.register(fastifyStatic, { serve: false });
+  // Only reply.sendFile is used; the routes below decide what is served. The build writes
+  // .br and .gz twins of its text files, which are sent to clients that accept them.
+  await app.register(fastifyStatic, { serve: false, preCompressed: true });
 
   for (const [name, html] of pages) {
     app.get(`/${name}`, async (_request, reply) =>
