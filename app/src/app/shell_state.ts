@@ -1,0 +1,256 @@
+import { isConnected, platform, type ConnectionType, type Unsubscribe } from '../platform';
+import { markProcessEnding, processEnding } from '../platform/process';
+import { Backend } from '../services/backend';
+import type { CreditProvider } from '../services/credit_provider';
+import { debugLog, errorText } from '../services/debug';
+import { HttpExtensions } from '../services/handler';
+import { Preferences } from '../services/prefs';
+import { ScreenState } from '../ui/screen_state';
+import { nav, type Navigator } from '../ui/navigation';
+import { CheckNetworkPage } from './no_network';
+
+/** Period of the token checks that follow each connected report. */
+export const TOKEN_CHECK_PERIOD_MS = 5000;
+
+/** Names longer than this many UTF-16 units are cut in the app bar. */
+export const NAME_LIMIT = 8;
+
+/** The app bar's form of a name: the first 8 UTF-16 units and "..." when it is longer. */
+export function cutName(name: string): string {
+  return name.length > NAME_LIMIT ? `${name.slice(0, NAME_LIMIT)}...` : name;
+}
+
+/** The balance text of the app bar: "--" while unknown, else the number and a space. */
+export function coinsText(credit: number): string {
+  return credit === -1 ? '--' : `${credit} `;
+}
+
+/** A yes/no question the view shows as a dialog; resolve(false) for any other way of closing it. */
+export interface ConfirmRequest {
+  title: string;
+  message: string;
+  resolve(answer: boolean): void;
+}
+
+export interface AppShellDeps {
+  credit: CreditProvider;
+  /** Defaults to the app's navigator at the time of use. */
+  navigator?: Navigator;
+}
+
+function sameReport(a: readonly ConnectionType[] | null, b: readonly ConnectionType[]): boolean {
+  return a !== null && a.length === b.length && a.every((t, i) => t === b[i]);
+}
+
+/** State of "/shell": the page switcher, the app bar and drawer, the connectivity watch and the deep links. */
+export class _AppShellState extends ScreenState {
+  /** 0 home, 1 composer, 2 gallery. */
+  pageIndex = 0;
+  userName = '';
+  drawerOpen = false;
+  /** The pending yes/no dialog, drawn by the view. */
+  confirm: ConfirmRequest | null = null;
+  _sub: Unsubscribe | null = null;
+  _connectionSub: Unsubscribe | null = null;
+  private lastReport: ConnectionType[] | null = null;
+
+  constructor(private readonly deps: AppShellDeps) {
+    super();
+  }
+
+  private get navigator(): Navigator {
+    return this.deps.navigator ?? nav.current;
+  }
+
+  get credit(): CreditProvider {
+    return this.deps.credit;
+  }
+
+  init(): void {
+    super.init();
+    this.userName = Preferences.fullName ?? 'User';
+    this._setupNetworkCheck();
+    this._sub = platform.deepLinks.subscribe(
+      (link) => void this._onLink(link),
+      (error) => debugLog(`linkStream.listen error: ${errorText(error)}`),
+    );
+  }
+
+  dispose(): void {
+    this._sub?.();
+    this._sub = null;
+    this._connectionSub?.();
+    this._connectionSub = null;
+    // The token timers are not stopped: each runs until its own check succeeds.
+    super.dispose();
+  }
+
+  /** The name as the app bar shows it. */
+  get shownUserName(): string {
+    return cutName(this.userName);
+  }
+
+  get _showCoins(): string {
+    return coinsText(this.deps.credit.credit);
+  }
+
+  _onPageRequested(index: number): void {
+    this.setState(() => {
+      this.pageIndex = index;
+    });
+  }
+
+  _onItemTapped(index: number): void {
+    this.setState(() => {
+      this.pageIndex = index;
+      this.drawerOpen = false;
+    });
+  }
+
+  /** The menu icon. */
+  _handleHomeIconTap(): void {
+    this.setDrawerOpen(true);
+  }
+
+  /** The view reports swipes and taps outside the drawer here. */
+  setDrawerOpen(open: boolean): void {
+    if (this.drawerOpen === open) return;
+    this.setState(() => {
+      this.drawerOpen = open;
+    });
+  }
+
+  /** True lets the back action close the shell; on another page it goes home instead. */
+  async _onWillPop(): Promise<boolean> {
+    debugLog('_onWillPop called.');
+    if (this.pageIndex === 0) return true;
+    this.setState(() => {
+      this.pageIndex = 0;
+    });
+    return false;
+  }
+
+  _handleCoinsTap(): void {
+    void this.navigator.push('/buy');
+  }
+
+  async _handleProfileIconTap(): Promise<void> {
+    await this.navigator.push('/profile');
+    this.setState(() => {
+      this.userName = Preferences.fullName ?? 'User';
+    });
+  }
+
+  _showConfirmDialog(title: string, message: string): Promise<boolean> {
+    this.confirm?.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const request: ConfirmRequest = {
+        title,
+        message,
+        resolve: (answer) => {
+          if (this.confirm !== request) return;
+          this.setState(() => {
+            this.confirm = null;
+          });
+          resolve(answer === true);
+        },
+      };
+      this.setState(() => {
+        this.confirm = request;
+      });
+    });
+  }
+
+  /**
+   * Forgets the registration and the token on this phone, waits until all three writes are
+   * done, then ends the process. Nothing refreshes, fetches or toasts from the confirmation on.
+   */
+  async _handleLogout(): Promise<void> {
+    debugLog('Logout tapped');
+    const answer = await this._showConfirmDialog('Confirm Logout', 'Do you like to log out with this phone number?');
+    if (!answer) return;
+    markProcessEnding();
+    await Promise.all([Preferences.setPhoneNumber(''), Preferences.setVerifyCode(''), Preferences.removeAuthToken()]);
+    platform.exit.exit(0);
+  }
+
+  _handleExit(): void {
+    platform.exit.exit(0);
+  }
+
+  // ---- connectivity watch and token upkeep ----
+
+  _setupNetworkCheck(): void {
+    this.lastReport = null;
+    this._connectionSub = platform.connectivity.subscribe((types) => {
+      if (sameReport(this.lastReport, types)) return;
+      this.lastReport = [...types];
+      this._checkConnection(types);
+    });
+  }
+
+  /** Without a connection: the check page. With one: a 5-second timer that stops at its own success. */
+  _checkConnection(types: readonly ConnectionType[]): void {
+    if (processEnding()) return;
+    debugLog('checking connection...');
+    if (!isConnected(types)) {
+      void this.navigator.push('/check');
+      return;
+    }
+    platform.clock.periodic(TOKEN_CHECK_PERIOD_MS, (timer) => {
+      void (async () => {
+        if (processEnding()) {
+          timer.cancel();
+          return;
+        }
+        const valid = await CheckNetworkPage.checkToken();
+        if (!valid || !timer.isActive) return;
+        timer.cancel();
+        if (processEnding()) return;
+        void this._updateCoins();
+      })();
+    });
+  }
+
+  /** Fetches the balance into the app-wide provider; an unreadable answer leaves it as it was. */
+  async _updateCoins(): Promise<void> {
+    if (processEnding()) return;
+    const outcome = await HttpExtensions.handle(Backend.getUserDataAsync());
+    if (!outcome.ok || outcome.response.body === '') return;
+    let credit: unknown;
+    try {
+      credit = (JSON.parse(outcome.response.body) as { credit?: unknown } | null)?.credit;
+    } catch (error) {
+      debugLog(`Could not read the balance: ${errorText(error)}`);
+      return;
+    }
+    if (typeof credit !== 'number' || !Number.isSafeInteger(credit)) {
+      debugLog('Could not read the balance: no integer "credit"');
+      return;
+    }
+    this.deps.credit.update(credit);
+  }
+
+  // ---- deep links ----
+
+  private async _onLink(link: string | null): Promise<void> {
+    if (link === null) {
+      debugLog('Handling deep link null');
+      return;
+    }
+    let address: URL;
+    try {
+      address = new URL(link);
+    } catch {
+      return;
+    }
+    debugLog(`Handling deep link ${address.toString()}`);
+    await this.handleDeeplink(address);
+  }
+
+  /** Payment returns are handled here (verification and the profile page come with purchases). */
+  async handleDeeplink(address: URL): Promise<void> {
+    if (!this.mounted) return;
+    void address;
+  }
+}

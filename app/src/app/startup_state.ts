@@ -1,0 +1,52 @@
+import { StyleLoader } from '../create/style_loader';
+import { debugLog, errorText } from '../services/debug';
+import { Preferences } from '../services/prefs';
+import { SocketIO } from '../services/socketio';
+import { ScreenState } from '../ui/screen_state';
+import { nav, type Navigator } from '../ui/navigation';
+
+export interface StartupPageDeps {
+  /** Defaults to the app's navigator at the time of use. */
+  navigator?: Navigator;
+  /** Loads the style catalogue; defaults to the app's single StyleLoader. */
+  loadStyles?: () => Promise<unknown>;
+}
+
+/** The first screen: opens the store, loads the styles, prepares the socket, then routes once. */
+export class _StartupPageState extends ScreenState {
+  isLoading = true;
+  private started = false;
+
+  constructor(private readonly deps: StartupPageDeps = {}) {
+    super();
+  }
+
+  private get navigator(): Navigator {
+    return this.deps.navigator ?? nav.current;
+  }
+
+  init(): void {
+    super.init();
+    // Once per screen, even when the view mounts twice (development double effects).
+    if (this.started) return;
+    this.started = true;
+    void this._navigate();
+  }
+
+  async _navigate(): Promise<void> {
+    try {
+      await Preferences.init();
+      await (this.deps.loadStyles ?? (() => StyleLoader._instance.load()))();
+      SocketIO.init();
+      queueMicrotask(() => {
+        this.navigator.replace(Preferences.isUnregistered() ? '/intro' : '/shell');
+      });
+    } catch (error) {
+      debugLog(`Initialization error: ${errorText(error)}`);
+    } finally {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+}

@@ -1,0 +1,13 @@
+import type { AssetBundle } from '../types';
+
+/** Reads the app's bundled files (public/), relative to the page's base address. */
+export class WebAssets implements AssetBundle {
+  async loadString(path: string): Promise<string> {
+    const url = new URL(path, document.baseURI).toString();
+    const answer = await fetch(url, { cache: 'no-cache' });
+    if (!answer.ok) throw new Error(`Unable to load asset "${path}" (status ${answer.status})`);
+    return answer.text();
+  }
+}
+
+export const webAssets = new WebAssets();

@@ -1,0 +1,47 @@
+import { installPlatform } from '../index';
+import { addExitHook } from '../process';
+import { webAssets } from './assets';
+import { webClipboard } from './clipboard';
+import { webClock } from './clock';
+import { createConnectivity } from './connectivity';
+import { webDebugLog } from './debug_log';
+import { createDeepLinks } from './deep_links';
+import { webExit } from './exit';
+import { webGallerySaver } from './gallery_saver';
+import { webHttp } from './http';
+import { webKv } from './kv';
+import { webPermissions } from './permissions';
+import { createSecureStore } from './secure';
+import { webShare } from './share';
+import { createToast } from './toast';
+import { webTranslator } from './translator';
+import { webUriToFile } from './uri_to_file';
+import { webUrlLauncher } from './url_launcher';
+
+let installed = false;
+
+/** Installs the real (browser / Capacitor) implementation of every platform interface. */
+export function installWebPlatform(): void {
+  if (installed) return;
+  installed = true;
+  installPlatform({
+    connectivity: createConnectivity(),
+    kv: webKv,
+    secure: createSecureStore(),
+    toast: createToast(),
+    urlLauncher: webUrlLauncher,
+    deepLinks: createDeepLinks(),
+    exit: webExit,
+    clock: webClock,
+    debugLog: webDebugLog,
+    http: webHttp,
+    assets: webAssets,
+    translator: webTranslator,
+    permissions: webPermissions,
+    gallerySaver: webGallerySaver,
+    uriToFile: webUriToFile,
+    share: webShare,
+    clipboard: webClipboard,
+  });
+  addExitHook(() => webClock.cancelAll());
+}

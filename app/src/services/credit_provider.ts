@@ -1,0 +1,30 @@
+/** The app's mirror of the user's coin balance; -1 until the first balance arrives. */
+export class CreditProvider {
+  credit = -1;
+  /** Goes up on every notification, also when the value stays the same. */
+  version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  update(value: number): void {
+    this.credit = value;
+    this.notify();
+  }
+
+  change(delta: number): void {
+    this.credit = this.credit + delta;
+    this.notify();
+  }
+
+  subscribe(listener: () => void): () => void {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  private notify(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+}

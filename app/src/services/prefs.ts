@@ -1,0 +1,167 @@
+import { platform } from '../platform';
+import { Backend } from './backend';
+import { debugLog, errorText } from './debug';
+
+/** Every key the app stores. */
+export const PrefKey = {
+  phoneNumber: 'PhoneNumber',
+  verifyCode: 'VerifyCode',
+  authToken: 'AuthToken',
+  lastLogin: 'LastLogin',
+  fullName: 'fullName',
+  email: 'email',
+  avatar: 'avatar',
+  instagramID: 'instagramID',
+  cachedGallery: 'cached_gallery',
+} as const;
+
+/** The credentials: kept in the protected store, never in the ordinary one. */
+export const SECURE_KEYS: readonly string[] = [PrefKey.verifyCode, PrefKey.authToken];
+
+const isSecure = (key: string) => SECURE_KEYS.includes(key);
+
+/**
+ * The app's persistent local state. `init` reads (and decrypts) every key into memory, so the
+ * getters are synchronous; a write changes memory at once and persists afterwards.
+ * Before `init` has completed every read gives the value of an absent key and writes do nothing.
+ */
+export class Preferences {
+  private static values: Map<string, string> | null = null;
+
+  static async init(): Promise<void> {
+    const [plain, secure] = await Promise.all([platform.kv.load(), platform.secure.load(SECURE_KEYS)]);
+    const values = new Map<string, string>();
+    for (const [key, value] of Object.entries(plain)) if (!isSecure(key)) values.set(key, value);
+    for (const [key, value] of Object.entries(secure)) if (isSecure(key)) values.set(key, value);
+    Preferences.values = values;
+  }
+
+  /** For tests: forget everything, as before init. */
+  static reset(): void {
+    Preferences.values = null;
+  }
+
+  private static read(key: string): string | undefined {
+    return Preferences.values?.get(key);
+  }
+
+  /** Changes memory now; the promise completes when the store has persisted it (failures are only logged). */
+  private static write(key: string, value: string | undefined): Promise<void> {
+    const values = Preferences.values;
+    if (!values) return Promise.resolve();
+    const store = isSecure(key) ? platform.secure : platform.kv;
+    let pending: Promise<void>;
+    try {
+      if (value === undefined) {
+        values.delete(key);
+        pending = store.remove(key);
+      } else {
+        values.set(key, value);
+        pending = store.set(key, value);
+      }
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    return pending.catch((error) => debugLog(`Could not store "${key}": ${errorText(error)}`));
+  }
+
+  /** Registered exactly when both the phone number and the code are non-empty. */
+  static isUnregistered(): boolean {
+    return Preferences.getPhoneNumber() === '' || Preferences.getVerifyCode() === '';
+  }
+
+  static getPhoneNumber(): string {
+    return Preferences.read(PrefKey.phoneNumber) ?? '';
+  }
+
+  static setPhoneNumber(value: string): Promise<void> {
+    return Preferences.write(PrefKey.phoneNumber, value);
+  }
+
+  static getVerifyCode(): string {
+    return Preferences.read(PrefKey.verifyCode) ?? '';
+  }
+
+  static setVerifyCode(value: string): Promise<void> {
+    return Preferences.write(PrefKey.verifyCode, value);
+  }
+
+  static getAuthToken(): string {
+    return Preferences.read(PrefKey.authToken) ?? '';
+  }
+
+  /** Sets Backend.currentToken at once, before the write starts. */
+  static setAuthToken(value: string): Promise<void> {
+    Backend.currentToken = value;
+    return Preferences.write(PrefKey.authToken, value);
+  }
+
+  /** Removes the stored token (logout), and the one held in memory. */
+  static removeAuthToken(): Promise<void> {
+    Backend.currentToken = '';
+    return Preferences.write(PrefKey.authToken, undefined);
+  }
+
+  /** The time of the last token renewal; 1970-01-01 00:00 UTC when none is stored. */
+  static getLastLogin(): Date {
+    const raw = Preferences.read(PrefKey.lastLogin);
+    const ms = raw !== undefined && /^-?\d+$/.test(raw.trim()) ? Number(raw.trim()) : 0;
+    return new Date(Number.isSafeInteger(ms) ? ms : 0);
+  }
+
+  /** Stores the instant as whole milliseconds since 1970 (any fraction dropped). */
+  static setLastLogin(date: Date): Promise<void> {
+    const ms = Math.trunc(date.getTime());
+    if (!Number.isFinite(ms)) return Promise.resolve();
+    return Preferences.write(PrefKey.lastLogin, String(ms));
+  }
+
+  static get fullName(): string | undefined {
+    return Preferences.read(PrefKey.fullName);
+  }
+
+  static set fullName(value: string | undefined) {
+    void Preferences.write(PrefKey.fullName, value);
+  }
+
+  static get email(): string | undefined {
+    return Preferences.read(PrefKey.email);
+  }
+
+  static set email(value: string | undefined) {
+    void Preferences.write(PrefKey.email, value);
+  }
+
+  static get avatar(): string | undefined {
+    return Preferences.read(PrefKey.avatar);
+  }
+
+  static set avatar(value: string | undefined) {
+    void Preferences.write(PrefKey.avatar, value);
+  }
+
+  static get instagramID(): string | undefined {
+    return Preferences.read(PrefKey.instagramID);
+  }
+
+  static set instagramID(value: string | undefined) {
+    void Preferences.write(PrefKey.instagramID, value);
+  }
+
+  /**
+   * The texts stored under "cached_gallery" (a JSON list of texts, each one gallery record as a
+   * JSON object), in stored order; empty when there is none. The gallery code turns them into records.
+   */
+  static async getCachedGalleryTexts(): Promise<string[]> {
+    const raw = Preferences.read(PrefKey.cachedGallery);
+    if (raw === undefined || raw === '') return [];
+    let list: unknown;
+    try {
+      list = JSON.parse(raw);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(list)) return [];
+    return list.map((entry) => (typeof entry === 'string' ? entry : JSON.stringify(entry)));
+  }
+}

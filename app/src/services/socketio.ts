@@ -1,0 +1,102 @@
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import { platform, type TimerHandle } from '../platform';
+import { addExitHook } from '../platform/process';
+import { Backend } from './backend';
+import { config } from './config';
+import { debugLog, errorText, textForm } from './debug';
+import { Toaster } from './handler';
+import { Preferences } from './prefs';
+
+export type SocketFactory = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
+
+/** The address io() is given: the service's origin plus its path as the namespace ("/" when none). */
+export function socketAddress(serviceUrl: string): string {
+  const url = new URL(serviceUrl);
+  const namespace = url.pathname && url.pathname !== '' ? url.pathname : '/';
+  return url.origin + namespace;
+}
+
+/**
+ * The one realtime channel. The service learns our phone number ("register") at every
+ * connection and announces with "result" that the latest picture can be fetched.
+ */
+export class SocketIO {
+  static socket: Socket;
+  static connectionTimer: TimerHandle | null = null;
+  static resultReady = false;
+  /** The io() factory; tests and the screen harness may replace it. */
+  static createSocket: SocketFactory = (url, options) => io(url, options);
+
+  private static created = false;
+
+  /** Creates the socket (not connected) and its handlers. Runs once per process. */
+  static init(): void {
+    if (SocketIO.created) return;
+    const socket = SocketIO.createSocket(socketAddress(config.socketServiceUrl), {
+      path: '/socket.io',
+      transports: ['websocket', 'polling'],
+      tryAllTransports: true,
+      autoConnect: false,
+      // The handshake carries the token the app holds at the moment of each connection.
+      auth: (cb: (data: object) => void) => cb({ key: Backend.currentToken }),
+    });
+    SocketIO.socket = socket;
+    SocketIO.created = true;
+    debugLog('Initialized the socket connection');
+
+    socket.on('connect', () => {
+      const phoneNumber = Preferences.getPhoneNumber();
+      debugLog('Connected to socket.io server...');
+      Toaster.show('Connected to server...').catch((error) => debugLog(`Toast failed: ${errorText(error)}`));
+      socket.emit('register', phoneNumber);
+    });
+    socket.on('result', (payload: unknown) => {
+      debugLog(`Result event received: ${textForm(payload)}`);
+      SocketIO.resultReady = true;
+    });
+    socket.on('disconnect', () => {
+      debugLog('Disconnected from socket.io server');
+    });
+    socket.io.on('error', (error: unknown) => {
+      debugLog(`Socket.io error: ${errorText(error)}`);
+    });
+
+    addExitHook(() => {
+      SocketIO.connectionTimer?.cancel();
+      SocketIO.connectionTimer = null;
+      socket.disconnect();
+    });
+  }
+
+  /** Clears the result flag and keeps asking for a connection every second (one loop at most). */
+  static connect(): void {
+    SocketIO.resultReady = false;
+    if (SocketIO.connectionTimer !== null) return;
+    SocketIO.connectionTimer = platform.clock.periodic(1000, () => {
+      if (!SocketIO.socket.connected) SocketIO.socket.connect();
+    });
+  }
+
+  /** Stops the loop and closes the connection; nothing reconnects until the next connect. */
+  static disconnect(): void {
+    if (SocketIO.connectionTimer !== null) {
+      debugLog('Stopping connection timer.');
+      SocketIO.connectionTimer.cancel();
+      SocketIO.connectionTimer = null;
+    }
+    SocketIO.socket.disconnect();
+  }
+
+  /** For tests: close and forget the socket, the loop and the flag. */
+  static reset(): void {
+    SocketIO.connectionTimer?.cancel();
+    SocketIO.connectionTimer = null;
+    if (SocketIO.created) {
+      SocketIO.socket.disconnect();
+      SocketIO.socket.io.engine?.close();
+    }
+    SocketIO.created = false;
+    SocketIO.resultReady = false;
+    SocketIO.socket = undefined as unknown as Socket;
+  }
+}
