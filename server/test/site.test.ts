@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -17,6 +18,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets', 'images', 'styles'), { recursive: true });
   fs.writeFileSync(path.join(dist, 'index.html'), INDEX);
   fs.writeFileSync(path.join(dist, 'assets', 'index-AbC12_-9.js'), BUNDLE);
+  fs.writeFileSync(path.join(dist, 'assets', 'index-AbC12_-9.js.br'), zlib.brotliCompressSync(BUNDLE));
+  fs.writeFileSync(path.join(dist, 'assets', 'index-AbC12_-9.js.gz'), zlib.gzipSync(BUNDLE));
   fs.writeFileSync(path.join(dist, 'assets', 'index-Zz99Yy88.css'), 'body{}');
   fs.writeFileSync(path.join(dist, 'assets', 'worker.mjs'), 'export {};');
   fs.writeFileSync(path.join(dist, 'assets', 'images', 'styles', 'anime-ghibli.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -42,6 +45,28 @@ describe('the built app', () => {
     expect(res.headers.get('content-type')).toMatch(type);
     expect(res.headers.get('cache-control')).toBe(cache);
     if (body !== null) expect(await res.text()).toBe(body);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['identity', null],
+  ])('sends the precompressed twin for Accept-Encoding %s', async (accept, encoding) => {
+    // fetch() would decode the body itself; read the raw answer through node's http.
+    const http = await import('node:http');
+    const res = await new Promise<import('node:http').IncomingMessage>((resolve, reject) => {
+      http.get(t.url + '/assets/index-AbC12_-9.js', { headers: { 'accept-encoding': accept } }, resolve).on('error', reject);
+    });
+    const chunks: Buffer[] = [];
+    for await (const c of res) chunks.push(c as Buffer);
+    const raw = Buffer.concat(chunks);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['content-encoding'] ?? null).toBe(encoding);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const body = encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw;
+    expect(body.toString()).toBe(BUNDLE);
   });
 
   it.each(['/', '/index.html', '/shell', '/some/deep/page', '/register/', '/assets/missing-page', '/?Status=OK&Authority=A0001', '/.env', '/..%2f..%2fetc%2fpasswd', '/assets/%2e%2e/%2e%2e/%2e%2e/etc/passwd', '/apix'])(

@@ -44,7 +44,7 @@ export default async function siteService(app: FastifyInstance, opts: { ctx: Ser
 
   // Only reply.sendFile is used; the routes below decide what is served. The build writes
   // .br and .gz twins of its text files, which are sent to clients that accept them.
-  await app.register(fastifyStatic, { serve: false, preCompressed: true });
+  await app.register(fastifyStatic, { serve: false, preCompressed: true, cacheControl: false });
 
   for (const [name, html] of pages) {
     app.get(`/${name}`, async (_request, reply) =>
