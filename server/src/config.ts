@@ -39,6 +39,7 @@ export const SETTINGS: Setting[] = [
   { key: 'GENERATION_PRICE', kind: 'int', def: '5', min: 0, max: 1_000_000, doc: 'coins one generation costs' },
   { key: 'RESULT_MARK_SECONDS', kind: 'int', def: '60', min: 1, max: 86400, doc: 'how long an unannounced finished job is kept for a late register' },
   { key: 'TRANSLATE_URL', kind: 'string', def: '', doc: 'LibreTranslate-compatible service; empty answers 503 and the app keeps the prompt' },
+  { key: 'TRANSLATE_TIMEOUT', kind: 'number', def: '10', min: 0.01, max: 120, doc: 'seconds to wait for the translator before answering 503' },
   { key: 'TRANSLATE_API_KEY', kind: 'string', def: '', doc: 'api_key passed to the translator' },
 ];
 
@@ -49,7 +50,7 @@ export interface Config {
   smsPerNumberMinute: number; smsPerNumberHour: number; smsPerClientHour: number;
   smsGatewayUrl: string; smsGatewayToken: string; smsSender: string;
   generator: 'builtin' | 'a1111'; generatorUrl: string; generatorSteps: number; generatorTimeout: number; workerConcurrency: number;
-  generationPrice: number; resultMarkSeconds: number; translateUrl: string; translateApiKey: string;
+  generationPrice: number; resultMarkSeconds: number; translateUrl: string; translateTimeout: number; translateApiKey: string;
 }
 
 const camel = (k: string) => k.toLowerCase().replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase());

@@ -17,6 +17,8 @@ export interface ServerClock {
 export interface BusEvents {
   /** A user's latest job finished (done or failed) and its pictures, if any, are stored. */
   jobFinished: { userId: number; jobId: number; status: 'done' | 'failed'; at: number };
+  /** A user's new job was accepted; it is now that user's latest. */
+  jobQueued: { userId: number; jobId: number; at: number };
 }
 
 export interface ServerContext {

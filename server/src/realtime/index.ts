@@ -1,0 +1,136 @@
+// The realtime channel: Socket.IO 4 on the same HTTP server as the services (path
+// /socket.io, namespace "/"). The app connects with auth {key: <token>}, sends "register"
+// with its phone number, and gets "result" when the picture of its latest request is ready
+// (or could not be made).
+//
+// The app connects about a second after posting, and the builtin generator is often faster,
+// so a finished job that no registered socket heard about is kept as a mark per user and
+// announced at the next register, if it is still the user's latest job and the mark is not
+// older than RESULT_MARK_SECONDS. A new job clears the mark.
+import type { Server as HttpServer } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
+import { Server, type Socket } from 'socket.io';
+import type { AuthUser, BusEvents, ServerContext } from '../context.js';
+import { latestJob } from '../store/jobs.js';
+
+export interface ResultPayload {
+  status: 'done' | 'failed';
+  job: number;
+}
+
+interface Mark {
+  jobId: number;
+  status: 'done' | 'failed';
+  at: number;
+}
+
+interface SocketData {
+  user: AuthUser;
+  key: string;
+  registered: boolean;
+}
+
+export interface Realtime {
+  io: Server;
+  close(): Promise<void>;
+}
+
+const roomOf = (userId: number) => `user:${userId}`;
+
+export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerContext): Realtime {
+  const io = new Server<Record<string, never>, { result: (p: ResultPayload) => void }, Record<string, never>, SocketData>(server, {
+    path: '/socket.io',
+    serveClient: false,
+    // The token travels in the handshake, never in a cookie, so any page may open the channel:
+    // the app's own origin, a development server, or a phone's app origin.
+    cors: { origin: true, credentials: false },
+    transports: ['websocket', 'polling'],
+    maxHttpBufferSize: 4096,
+  });
+
+  const markMs = ctx.config.resultMarkSeconds * 1000;
+  /** Insertion order is the order of `at`, so expired marks are always at the front. */
+  const marks = new Map<number, Mark>();
+
+  const dropExpired = (now: number) => {
+    for (const [userId, mark] of marks) {
+      if (now - mark.at <= markMs) break;
+      marks.delete(userId);
+    }
+  };
+
+  const isLatest = (userId: number, jobId: number) => latestJob(ctx.db, userId)?.id === jobId;
+
+  io.use((socket, next) => {
+    const auth = socket.handshake.auth as { key?: unknown } | undefined;
+    const key = typeof auth?.key === 'string' ? auth.key : '';
+    const user = ctx.userByToken(key);
+    if (!user) return next(new Error('unauthorized'));
+    socket.data = { user, key, registered: false };
+    next();
+  });
+
+  io.on('connection', (socket: Socket) => {
+    // "register" carries the phone number; the app asks for no acknowledgement, but a
+    // client that does gets {registered} after any "result" this register released.
+    socket.on('register', (phone: unknown, ack?: unknown) => {
+      const done = (registered: boolean) => { if (typeof ack === 'function') ack({ registered }); };
+      const data = socket.data as SocketData;
+      if (typeof phone !== 'string' || phone !== data.user.phone) return done(false);
+      // The token may have expired since the handshake.
+      if (!ctx.userByToken(data.key)) {
+        done(false);
+        socket.disconnect(true);
+        return;
+      }
+      if (!data.registered) {
+        data.registered = true;
+        void socket.join(roomOf(data.user.id));
+      }
+      const now = ctx.clock.now();
+      dropExpired(now);
+      const mark = marks.get(data.user.id);
+      if (mark) {
+        marks.delete(data.user.id);
+        if (now - mark.at <= markMs && isLatest(data.user.id, mark.jobId)) {
+          socket.emit('result', { status: mark.status, job: mark.jobId });
+        }
+      }
+      done(true);
+    });
+  });
+
+  const onFinished = (ev: BusEvents['jobFinished']) => {
+    if (!isLatest(ev.userId, ev.jobId)) return;
+    const room = roomOf(ev.userId);
+    marks.delete(ev.userId);
+    if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) > 0) {
+      io.to(room).emit('result', { status: ev.status, job: ev.jobId });
+    } else {
+      dropExpired(ctx.clock.now());
+      marks.set(ev.userId, { jobId: ev.jobId, status: ev.status, at: ev.at });
+    }
+  };
+  const onQueued = (ev: BusEvents['jobQueued']) => {
+    marks.delete(ev.userId);
+  };
+  ctx.bus.on('jobFinished', onFinished);
+  ctx.bus.on('jobQueued', onQueued);
+
+  let closed: Promise<void> | null = null;
+  return {
+    io: io as unknown as Server,
+    close() {
+      closed ??= (async () => {
+        ctx.bus.off('jobFinished', onFinished);
+        ctx.bus.off('jobQueued', onQueued);
+        marks.clear();
+        // Like io.close(), but the HTTP server belongs to fastify, which closes it afterwards.
+        io.disconnectSockets(true);
+        await Promise.allSettled([...io._nsps.values()].map((nsp) => nsp.adapter.close()));
+        io.engine.close();
+      })();
+      return closed;
+    },
+  };
+}

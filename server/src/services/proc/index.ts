@@ -1,0 +1,97 @@
+// The processing service at /api/proc.
+//   POST {"prompt": "<generation document>"}  -> 200 {"status":"queued","job":id} | 400 | 402
+//   GET  ?display=preview|full                -> the picture of the user's latest request | 400 | 409
+// Both need the "key" header; an unknown, expired or missing key answers 404, and nothing else does.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AuthUser, ServerContext } from '../../context.js';
+import { createGenerator } from '../../generator/index.js';
+import type { Generator } from '../../generator/types.js';
+import { sendError } from '../../http_errors.js';
+import { createJob, jobPicture, latestJob } from '../../store/jobs.js';
+import { loadStyles } from '../../styles.js';
+import { parseDocument } from './document.js';
+import { JobRunner } from './runner.js';
+
+export interface ProcOptions {
+  ctx: ServerContext;
+  /** Replaces the configured generator (tests, benchmarks). */
+  generator?: Generator;
+}
+
+const runners = new WeakMap<ServerContext, JobRunner>();
+
+/** The worker pool of a built server. */
+export function jobRunnerOf(ctx: ServerContext): JobRunner | undefined {
+  return runners.get(ctx);
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    procUser?: AuthUser;
+  }
+}
+
+const PATH = '/api/proc';
+
+export default async function plugin(app: FastifyInstance, opts: ProcOptions): Promise<void> {
+  const { ctx } = opts;
+  const styles = loadStyles(ctx.config.stylesFile);
+  const runner = new JobRunner({
+    db: ctx.db,
+    clock: ctx.clock,
+    bus: ctx.bus,
+    generator: opts.generator ?? createGenerator(ctx.config, styles),
+    concurrency: ctx.config.workerConcurrency,
+    timeoutMs: ctx.config.generatorTimeout * 1000,
+    log: ctx.log,
+  });
+  runners.set(ctx, runner);
+  app.addHook('onReady', async () => runner.start());
+  app.addHook('onClose', async () => runner.close());
+
+  // Credentials first, before the body is read, so a request without access always answers 404.
+  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
+    const key = request.headers.key;
+    const user = ctx.userByToken(typeof key === 'string' ? key : undefined);
+    if (!user) return sendError(reply, 404, 'Unknown or expired key');
+    request.procUser = user;
+  });
+
+  app.post(PATH, {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['prompt'],
+        properties: { prompt: { type: 'string', description: 'the generation document, as JSON text' } },
+      },
+    },
+  }, async (request, reply) => {
+    const user = request.procUser!;
+    const checked = parseDocument((request.body as { prompt?: unknown }).prompt, styles);
+    if (!checked.ok) return sendError(reply, 400, checked.error);
+    const now = ctx.clock.now();
+    const created = createJob(ctx.db, {
+      userId: user.id,
+      document: JSON.stringify(checked.request),
+      price: ctx.config.generationPrice,
+      now,
+    });
+    if (!created.ok) return sendError(reply, 402, 'Not enough coins for a generation');
+    ctx.bus.emit('jobQueued', { userId: user.id, jobId: created.id, at: now });
+    setImmediate(() => runner.kick());
+    return reply.code(200).send({ status: 'queued', job: created.id });
+  });
+
+  app.get(PATH, async (request, reply) => {
+    const user = request.procUser!;
+    const display = (request.query as Record<string, unknown>).display;
+    if (display !== 'preview' && display !== 'full') return sendError(reply, 400, '"display" must be preview or full');
+    const latest = latestJob(ctx.db, user.id);
+    if (!latest) return sendError(reply, 409, 'No picture has been requested yet');
+    if (latest.status === 'failed') return sendError(reply, 409, 'The latest picture could not be made; its coins were given back');
+    if (latest.status !== 'done') return sendError(reply, 409, 'The latest picture is not ready yet');
+    const picture = jobPicture(ctx.db, latest.id, display);
+    if (!picture) return sendError(reply, 409, 'The latest picture is not ready yet');
+    return reply.code(200).type(picture.type).header('cache-control', 'private, no-store').send(picture.data);
+  });
+}

@@ -1,0 +1,158 @@
+// Generation jobs: queued -> running -> done | failed. Coins move only here, and only inside
+// the transaction that changes the job: taken when the job is created, given back when it fails.
+import type { Db } from './db.js';
+
+export type JobStatus = 'queued' | 'running' | 'done' | 'failed';
+
+export interface ClaimedJob {
+  id: number;
+  userId: number;
+  /** The normalised generation request, as stored (JSON). */
+  document: string;
+  attempts: number;
+  createdAt: number;
+}
+
+export interface JobRow {
+  id: number;
+  userId: number;
+  status: JobStatus;
+  price: number;
+  attempts: number;
+  refunded: boolean;
+  error: string | null;
+  createdAt: number;
+  startedAt: number | null;
+  finishedAt: number | null;
+}
+
+export interface StoredPictures {
+  full: Buffer;
+  fullType: string;
+  preview: Buffer;
+  previewType: string;
+}
+
+/** A job that was running when the server stopped is started again this many times in all. */
+export const MAX_ATTEMPTS = 2;
+
+function prepare(db: Db) {
+  return {
+    charge: db.prepare('UPDATE users SET credit = credit - @price WHERE id = @userId AND credit >= @price'),
+    insert: db.prepare(`INSERT INTO jobs (user_id, status, document, price, created_at)
+                        VALUES (@userId, 'queued', @document, @price, @now)`),
+    nextQueued: db.prepare(`SELECT id FROM jobs WHERE status = 'queued' ORDER BY id LIMIT 1`),
+    start: db.prepare(`UPDATE jobs SET status = 'running', started_at = @now, attempts = attempts + 1
+                       WHERE id = @id AND status = 'queued'
+                       RETURNING id, user_id AS userId, document, attempts, created_at AS createdAt`),
+    done: db.prepare(`UPDATE jobs SET status = 'done', finished_at = @now, error = NULL,
+                        full = @full, full_type = @fullType, preview = @preview, preview_type = @previewType
+                      WHERE id = @id AND status = 'running'`),
+    fail: db.prepare(`UPDATE jobs SET status = 'failed', finished_at = @now, error = @error, refunded = 1
+                      WHERE id = @id AND status IN ('queued', 'running') AND refunded = 0
+                      RETURNING user_id AS userId, price`),
+    refund: db.prepare('UPDATE users SET credit = credit + @price WHERE id = @userId'),
+    running: db.prepare(`SELECT id, attempts FROM jobs WHERE status = 'running' ORDER BY id`),
+    requeue: db.prepare(`UPDATE jobs SET status = 'queued', started_at = NULL WHERE id = @id AND status = 'running'`),
+    latest: db.prepare('SELECT id, status FROM jobs WHERE user_id = ? ORDER BY id DESC LIMIT 1'),
+    preview: db.prepare(`SELECT preview AS data, preview_type AS type FROM jobs WHERE id = ? AND status = 'done'`),
+    full: db.prepare(`SELECT full AS data, full_type AS type FROM jobs WHERE id = ? AND status = 'done'`),
+    byId: db.prepare(`SELECT id, user_id AS userId, status, price, attempts, refunded, error,
+                        created_at AS createdAt, started_at AS startedAt, finished_at AS finishedAt
+                      FROM jobs WHERE id = ?`),
+    countQueued: db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE status = 'queued'`),
+  };
+}
+
+const cache = new WeakMap<Db, ReturnType<typeof prepare>>();
+
+function statements(db: Db): ReturnType<typeof prepare> {
+  let s = cache.get(db);
+  if (!s) {
+    s = prepare(db);
+    cache.set(db, s);
+  }
+  return s;
+}
+
+export type CreateResult = { ok: true; id: number } | { ok: false; reason: 'credit' };
+
+/** Takes the price from the user's coins and queues the job, in one transaction. */
+export function createJob(db: Db, args: { userId: number; document: string; price: number; now: number }): CreateResult {
+  const s = statements(db);
+  return db.transaction((): CreateResult => {
+    if (s.charge.run(args).changes !== 1) return { ok: false, reason: 'credit' };
+    const id = Number(s.insert.run(args).lastInsertRowid);
+    return { ok: true, id };
+  }).immediate();
+}
+
+/** Marks the oldest queued job running and hands it out; null when none waits. */
+export function claimNextJob(db: Db, now: number): ClaimedJob | null {
+  const s = statements(db);
+  return db.transaction((): ClaimedJob | null => {
+    const next = s.nextQueued.get() as { id: number } | undefined;
+    if (!next) return null;
+    return (s.start.get({ id: next.id, now }) as ClaimedJob | undefined) ?? null;
+  }).immediate();
+}
+
+/** Stores the pictures of a running job and marks it done; false when it is not running any more. */
+export function completeJob(db: Db, id: number, pictures: StoredPictures, now: number): boolean {
+  return statements(db).done.run({ id, now, ...pictures }).changes === 1;
+}
+
+/**
+ * Marks a queued or running job failed and gives its coins back, in one transaction.
+ * A job that has already finished is left alone, so a refund can never happen twice.
+ * Returns the job's user when this call failed it.
+ */
+export function failJob(db: Db, id: number, error: string, now: number): { userId: number } | null {
+  const s = statements(db);
+  return db.transaction(() => {
+    const row = s.fail.get({ id, now, error: error.slice(0, 500) }) as { userId: number; price: number } | undefined;
+    if (!row) return null;
+    if (row.price > 0) s.refund.run({ userId: row.userId, price: row.price });
+    return { userId: row.userId };
+  }).immediate();
+}
+
+/**
+ * At start: jobs left running by a stopped server are queued again, once; a job that was
+ * already started MAX_ATTEMPTS times is failed and refunded instead.
+ */
+export function recoverJobs(db: Db, now: number): { requeued: number[]; failed: Array<{ id: number; userId: number }> } {
+  const s = statements(db);
+  const requeued: number[] = [];
+  const failed: Array<{ id: number; userId: number }> = [];
+  db.transaction(() => {
+    for (const row of s.running.all() as Array<{ id: number; attempts: number }>) {
+      if (row.attempts >= MAX_ATTEMPTS) {
+        const f = failJob(db, row.id, 'interrupted twice by a server stop', now);
+        if (f) failed.push({ id: row.id, userId: f.userId });
+      } else if (s.requeue.run({ id: row.id }).changes === 1) {
+        requeued.push(row.id);
+      }
+    }
+  }).immediate();
+  return { requeued, failed };
+}
+
+export function latestJob(db: Db, userId: number): { id: number; status: JobStatus } | null {
+  return (statements(db).latest.get(userId) as { id: number; status: JobStatus } | undefined) ?? null;
+}
+
+export function jobPicture(db: Db, jobId: number, display: 'preview' | 'full'): { data: Buffer; type: string } | null {
+  const s = statements(db);
+  const row = (display === 'preview' ? s.preview : s.full).get(jobId) as { data: Buffer | null; type: string | null } | undefined;
+  return row && row.data && row.type ? { data: row.data, type: row.type } : null;
+}
+
+export function jobById(db: Db, id: number): JobRow | null {
+  const row = statements(db).byId.get(id) as (Omit<JobRow, 'refunded'> & { refunded: number }) | undefined;
+  return row ? { ...row, refunded: row.refunded === 1 } : null;
+}
+
+export function queuedCount(db: Db): number {
+  return (statements(db).countQueued.get() as { n: number }).n;
+}

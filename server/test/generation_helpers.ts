@@ -1,0 +1,121 @@
+// For the generation tests: a server with an injected generator, a generator the test
+// drives by hand, small test pictures and polling.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { buildServer, type BuiltServer } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import type { ServerContext } from '../src/context.js';
+import type { Generator, GenerationRequest } from '../src/generator/types.js';
+
+export interface GenServer {
+  url: string;
+  server: BuiltServer;
+  ctx: ServerContext;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Like startTestServer, with a generator of the test's choosing; a given dataDir is kept on close. */
+export async function startGenServer(
+  overrides: Partial<Config> = {},
+  opts: { clock?: { now(): number }; generator?: Generator } = {},
+): Promise<GenServer> {
+  const own = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-gen-'));
+  const config = loadConfig({}, {
+    port: 0, host: '127.0.0.1', logLevel: 'silent',
+    smsPerNumberMinute: 1_000_000, smsPerNumberHour: 1_000_000, smsPerClientHour: 1_000_000,
+    ...overrides, dataDir,
+  });
+  const server = await buildServer(config, {
+    ...(opts.clock ? { clock: opts.clock } : {}),
+    ...(opts.generator ? { generator: opts.generator } : {}),
+  });
+  const url = await server.listen();
+  let closed = false;
+  return {
+    url, server, ctx: server.ctx, dataDir,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await server.close();
+      if (own) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function tempDir(): { dir: string; remove(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-gen-'));
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface PendingCall {
+  request: GenerationRequest;
+  signal: AbortSignal;
+  resolve(bytes: Buffer): void;
+  reject(err: Error): void;
+}
+
+/** A generator whose every call waits until the test resolves or rejects it. */
+export class HandGenerator implements Generator {
+  readonly name = 'hand';
+  readonly calls: PendingCall[] = [];
+  /** When set, calls answer at once with this. */
+  auto: ((request: GenerationRequest) => Promise<Buffer>) | null = null;
+
+  generate(request: GenerationRequest, signal: AbortSignal): Promise<Buffer> {
+    if (this.auto) return this.auto(request);
+    return new Promise<Buffer>((resolve, reject) => {
+      this.calls.push({ request, signal, resolve, reject });
+    });
+  }
+
+  async waitForCalls(n: number): Promise<PendingCall[]> {
+    await waitFor(() => this.calls.length >= n, `${n} generator call(s)`);
+    return this.calls;
+  }
+}
+
+/** A plain picture of one colour, so a test can tell pictures apart. */
+export function solidPicture(width: number, height: number, rgb: [number, number, number], format: 'png' | 'jpeg' = 'png'): Promise<Buffer> {
+  const img = sharp({ create: { width, height, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } });
+  return (format === 'png' ? img.png() : img.jpeg()).toBuffer();
+}
+
+/** The mean colour of an encoded picture, rounded. */
+export async function meanColour(bytes: Buffer): Promise<[number, number, number]> {
+  const { channels } = await sharp(bytes).stats();
+  return [0, 1, 2].map((i) => Math.round(channels[i]!.mean)) as [number, number, number];
+}
+
+/** Polls `check` every 10 ms for up to 5 s. */
+export async function waitFor(check: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A generation document exactly as the app writes it. */
+export function appDocument(over: Partial<Record<'Positive' | 'Negative' | 'Style' | 'Seed', string> & Record<'Width' | 'Height' | 'CFG' | 'Clip' | 'Denoise', number>> = {}): string {
+  const d = {
+    Positive: 'a cat, close-up', Negative: '', Width: 512, Height: 512, Style: 'base',
+    Seed: '123456789012345678901234567890', CFG: 2.0, Clip: -1.0, Denoise: 0.7362637362637363, ...over,
+  };
+  return JSON.stringify(d);
+}
+
+export function postGeneration(url: string, token: string | undefined, document: string): Promise<Response> {
+  return fetch(`${url}/api/proc`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token !== undefined ? { key: token } : {}) },
+    body: JSON.stringify({ prompt: document }),
+  });
+}
+
+export function getPicture(url: string, token: string | undefined, display: string): Promise<Response> {
+  return fetch(`${url}/api/proc?display=${encodeURIComponent(display)}`, { headers: token !== undefined ? { key: token } : {} });
+}

@@ -1,0 +1,87 @@
+// The job store: coins taken with the job, given back once when it fails, recovery after a stop.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openDb, type Db } from '../src/store/db.js';
+import {
+  claimNextJob, completeJob, createJob, failJob, jobById, jobPicture, latestJob, recoverJobs,
+} from '../src/store/jobs.js';
+import { creditOf, ensureUser } from '../src/store/users.js';
+
+const pictures = { full: Buffer.from('full'), fullType: 'image/png', preview: Buffer.from('prev'), previewType: 'image/webp' };
+
+describe('job store', () => {
+  let db: Db;
+  let user: number;
+  const now = 1_000;
+  const create = (userId = user, price = 5) => createJob(db, { userId, document: '{}', price, now });
+
+  beforeEach(() => {
+    db = openDb(':memory:');
+    user = ensureUser(db, '491111111111', 12, now).id;
+  });
+
+  it.each([
+    [12, 5, true, 7], [5, 5, true, 0], [4, 5, false, 4], [0, 0, true, 0],
+  ])('with %i coins and price %i: accepted %s, %i coins left', (credit, price, accepted, left) => {
+    const id = ensureUser(db, '492222222222', credit, now).id;
+    expect(create(id, price).ok).toBe(accepted);
+    expect(creditOf(db, id)).toBe(left);
+  });
+
+  it('hands out queued jobs oldest first and counts each start', () => {
+    const a = create(); const b = create();
+    expect(a.ok && b.ok).toBe(true);
+    expect(claimNextJob(db, now)).toMatchObject({ id: a.ok && a.id, userId: user, attempts: 1, createdAt: now });
+    expect(claimNextJob(db, now)).toMatchObject({ id: b.ok && b.id });
+    expect(claimNextJob(db, now)).toBeNull();
+  });
+
+  it('gives the coins back once, however often the failure is reported', () => {
+    const job = create();
+    if (!job.ok) throw new Error('not created');
+    claimNextJob(db, now);
+    expect(creditOf(db, user)).toBe(7);
+    expect(failJob(db, job.id, 'boom', now)).toEqual({ userId: user });
+    expect(failJob(db, job.id, 'boom again', now)).toBeNull();
+    expect(creditOf(db, user)).toBe(12);
+    expect(jobById(db, job.id)).toMatchObject({ status: 'failed', refunded: true, error: 'boom' });
+    expect(completeJob(db, job.id, pictures, now)).toBe(false);
+  });
+
+  it('refunds nothing for a job that is done, and stores its pictures', () => {
+    const job = create();
+    if (!job.ok) throw new Error('not created');
+    expect(completeJob(db, job.id, pictures, now)).toBe(false); // still queued
+    claimNextJob(db, now);
+    expect(completeJob(db, job.id, pictures, now)).toBe(true);
+    expect(failJob(db, job.id, 'late', now)).toBeNull();
+    expect(creditOf(db, user)).toBe(7);
+    expect(jobPicture(db, job.id, 'preview')).toEqual({ data: pictures.preview, type: 'image/webp' });
+    expect(jobPicture(db, job.id, 'full')).toEqual({ data: pictures.full, type: 'image/png' });
+  });
+
+  it('re-queues a job interrupted once, fails and refunds one interrupted twice, and leaves the rest', () => {
+    user = ensureUser(db, '494444444444', 100, now).id;
+    const id = () => { const j = create(); if (!j.ok) throw new Error('not created'); return j.id; };
+    const twice = id(), done = id(), once = id(), queued = id();
+    claimNextJob(db, now); claimNextJob(db, now); // twice, done
+    completeJob(db, done, pictures, now);
+    expect(recoverJobs(db, now)).toEqual({ requeued: [twice], failed: [] });
+    claimNextJob(db, now); claimNextJob(db, now); // twice (second start), once
+    expect(creditOf(db, user)).toBe(80);
+    expect(recoverJobs(db, now)).toEqual({ requeued: [once], failed: [{ id: twice, userId: user }] });
+    expect(creditOf(db, user)).toBe(85);
+    expect(jobById(db, twice)).toMatchObject({ status: 'failed', refunded: true, attempts: 2 });
+    expect(jobById(db, once)).toMatchObject({ status: 'queued', attempts: 1, startedAt: null });
+    expect(jobById(db, done)).toMatchObject({ status: 'done', refunded: false });
+    expect(jobById(db, queued)).toMatchObject({ status: 'queued', attempts: 0 });
+    expect(recoverJobs(db, now)).toEqual({ requeued: [], failed: [] });
+  });
+
+  it('knows the latest job of each user', () => {
+    const other = ensureUser(db, '493333333333', 50, now).id;
+    expect(latestJob(db, user)).toBeNull();
+    const a = create(); create(other); const c = create();
+    expect(latestJob(db, user)).toEqual({ id: c.ok && c.id, status: 'queued' });
+    expect(a.ok && latestJob(db, user)!.id > a.id).toBe(true);
+  });
+});
