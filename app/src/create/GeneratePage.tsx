@@ -1,0 +1,239 @@
+// The composer: the prompt, the options and the "Generate" button.
+import {
+  IonButton, IonChip, IonContent, IonIcon, IonLabel, IonPage, IonRange, IonSelect, IonSelectOption, IonSpinner,
+} from '@ionic/react';
+import { brushOutline, shuffle } from 'ionicons/icons';
+import { useState, type ReactNode } from 'react';
+import { platform } from '../platform';
+import { useCreditProvider } from '../ui/credit';
+import { nav } from '../ui/navigation';
+import { useScreenState } from '../ui/useScreenState';
+import { _GeneratePageState } from './generate_state';
+import { PROMPT_MAX_LENGTH } from './generation_document';
+import { CFG_RANGE, CLIP_SKIP_RANGE, DENOISE_RANGE, snapToStep } from './options';
+import { StylePopup } from './StylePopup';
+import './generate.css';
+
+const SELECT_OPTIONS = { cssClass: 'generate-select-menu', size: 'auto' as const };
+
+/** A box whose height is the given share of the display's height. */
+function Section({ percent, children, name }: { percent: number; children: ReactNode; name: string }) {
+  return (
+    <section className={`generate-section generate-section-${name}`} style={{ height: `${percent}vh` }} data-testid={`section-${name}`}>
+      {children}
+    </section>
+  );
+}
+
+function Dropdown({ label, entries, value, onChanged }: {
+  label: string;
+  entries: readonly string[];
+  value: string | undefined;
+  onChanged: (entry: string) => void;
+}) {
+  return (
+    <IonSelect
+      className="generate-dropdown"
+      data-testid={`dropdown-${label}`}
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      interface="popover"
+      interfaceOptions={SELECT_OPTIONS}
+      value={value}
+      onIonChange={(e) => onChanged(String(e.detail.value ?? ''))}
+    >
+      {entries.map((entry, i) => (
+        <IonSelectOption key={i} value={entry}>
+          {entry}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
+
+function Slider({ label, testId, range, value, onChanged }: {
+  label: string;
+  testId: string;
+  range: { min: number; max: number; step: number; decimals: number };
+  value: number;
+  onChanged: (v: number) => void;
+}) {
+  const stepped = range.step >= 0.5;
+  return (
+    <div className="advanced-row">
+      <span className="advanced-label">{label}</span>
+      <IonRange
+        className="advanced-slider"
+        data-testid={`slider-${testId}`}
+        aria-label={label}
+        min={range.min}
+        max={range.max}
+        step={range.step}
+        snaps={stepped}
+        ticks={stepped}
+        value={value}
+        onIonInput={(e) => onChanged(snapToStep(Number(e.detail.value), range))}
+      />
+      <span className="advanced-value" data-testid={`value-${testId}`}>
+        {value.toFixed(range.decimals)}
+      </span>
+    </div>
+  );
+}
+
+export function GeneratePage() {
+  const credit = useCreditProvider();
+  // The navigator is looked up at each push: the router sets it up after the first drawing.
+  const state = useScreenState(() => new _GeneratePageState({ navigator: { push: (route, s) => nav.current.push(route, s) }, credit }));
+  const [pickerOpen, setPickerOpen] = useState(false);
+
+  const generate = () => {
+    state._generate().catch((error: unknown) => platform.debugLog.log(`Generation failed: ${String(error)}`));
+  };
+
+  const advanced = (
+    <div className="advanced-panel" data-testid="advanced-panel">
+      <div className="advanced-row">
+        <span className="advanced-label">Seed</span>
+        <input
+          className="seed-field"
+          data-testid="seed-field"
+          type="text"
+          inputMode="numeric"
+          placeholder="Enter Seed"
+          aria-label="Seed"
+          value={state._seed.toString()}
+          onChange={(e) => state.setSeedText(e.target.value)}
+        />
+      </div>
+      <Slider label="CFG" testId="cfg" range={CFG_RANGE} value={state.cfg} onChanged={(v) => state.setCfg(v)} />
+      <Slider label="Clip Skip" testId="clip" range={CLIP_SKIP_RANGE} value={state.clipSkip} onChanged={(v) => state.setClipSkip(v)} />
+      <Slider label="Denoise" testId="denoise" range={DENOISE_RANGE} value={state.denoise} onChanged={(v) => state.setDenoise(v)} />
+    </div>
+  );
+
+  return (
+    <IonPage className="generate-page" data-testid="generate-page">
+      <IonContent className="generate-content">
+        <div className="generate-column">
+          <Section percent={30} name="prompt">
+            <h1 className="generate-title">Select Options</h1>
+            <div className="prompt-box">
+              <textarea
+                className="prompt-field"
+                data-testid="prompt-field"
+                placeholder="Write your Prompt"
+                aria-label="Prompt"
+                value={state.promptController.text}
+                onChange={(e) => state.setPromptText(e.target.value)}
+              />
+            </div>
+            <div className="prompt-row">
+              <IonButton fill="clear" className="prompt-icon" aria-label="Clear the prompt" data-testid="prompt-clear" onClick={() => state.clearPrompt()}>
+                <IonIcon slot="icon-only" icon={brushOutline} />
+              </IonButton>
+              <IonButton fill="clear" className="prompt-icon" aria-label="Shuffle" data-testid="prompt-shuffle" onClick={() => state.shuffle()}>
+                <IonIcon slot="icon-only" icon={shuffle} />
+              </IonButton>
+              <span className="prompt-counter" data-testid="prompt-counter">
+                {`${state.promptLength}/${PROMPT_MAX_LENGTH}`}
+              </span>
+            </div>
+          </Section>
+
+          <Section percent={10} name="aspect">
+            <span className="generate-caption">Aspect</span>
+            <div className="aspect-row">
+              {state.aspects.map((a) => {
+                const selected = a.item1 === state.selectedAspect;
+                return (
+                  <IonChip
+                    key={a.item1}
+                    className={selected ? 'aspect-chip aspect-chip-selected' : 'aspect-chip'}
+                    data-testid={`aspect-${a.item2}`}
+                    aria-pressed={selected ? 'true' : 'false'}
+                    onClick={() => state.setAspect(a.item1)}
+                  >
+                    <span className="aspect-icon">
+                      <img src={a.item3} alt="" />
+                    </span>
+                    <IonLabel>{a.item2}</IonLabel>
+                  </IonChip>
+                );
+              })}
+            </div>
+          </Section>
+
+          <Section percent={7} name="options1">
+            <div className="dropdown-row">
+              <Dropdown label="Context" entries={state.contexts} value={state.selectedContext} onChanged={(e) => state.setContext(e)} />
+              <Dropdown label="Colors" entries={state.colors} value={state.selectedColor} onChanged={(e) => state.setColor(e)} />
+              <Dropdown label="Lighting" entries={state.lightings} value={state.selectedLighting} onChanged={(e) => state.setLighting(e)} />
+            </div>
+          </Section>
+
+          <Section percent={7} name="options2">
+            <div className="dropdown-row">
+              <Dropdown label="Framing" entries={state.framings} value={state.selectedFraming} onChanged={(e) => state.setFraming(e)} />
+              <Dropdown label="Angle" entries={state.angles} value={state.selectedAngle} onChanged={(e) => state.setAngle(e)} />
+              <Dropdown label="Lens" entries={state.lenses} value={state.selectedLens} onChanged={(e) => state.setLens(e)} />
+            </div>
+          </Section>
+
+          <Section percent={25} name="style">
+            <div className="style-head">
+              <h2 className="generate-subtitle">Choose Style</h2>
+              <IonButton fill="clear" className="style-more" data-testid="style-more" onClick={() => setPickerOpen(true)}>
+                more
+              </IonButton>
+            </div>
+            <div className="style-strip" data-testid="style-strip">
+              {state.majorStyles.map((s, i) => (
+                <button
+                  type="button"
+                  key={i}
+                  className={i === state.selectedStyleIndex ? 'style-tile style-tile-selected' : 'style-tile'}
+                  data-testid="style-tile"
+                  data-full-name={s.fullName}
+                  aria-pressed={i === state.selectedStyleIndex}
+                  onClick={() => state.setStyleIndex(i)}
+                >
+                  <img src={encodeURI(s.path)} alt="" />
+                  <span className="style-tile-name">{s.name}</span>
+                </button>
+              ))}
+            </div>
+          </Section>
+
+          <div className="advanced-link-row">
+            <button type="button" className="advanced-link" data-testid="advanced-link" aria-expanded={state.showAdvanced} onClick={() => state.toggleAdvanced()}>
+              Advanced
+            </button>
+          </div>
+
+          {state.showAdvanced && advanced}
+
+          <Section percent={10} name="generate">
+            <IonButton shape="round" className="generate-button" data-testid="generate-button" onClick={generate}>
+              Generate
+            </IonButton>
+          </Section>
+        </div>
+        {state.isGenerating && (
+          <div slot="fixed" className="generate-progress" data-testid="generate-progress">
+            <IonSpinner name="crescent" />
+          </div>
+        )}
+      </IonContent>
+      <StylePopup
+        isOpen={pickerOpen}
+        allStyles={state.styles}
+        onStyleSelected={(p) => state._addPickedStyle(p)}
+        onClose={() => setPickerOpen(false)}
+      />
+    </IonPage>
+  );
+}
+
+export default GeneratePage;

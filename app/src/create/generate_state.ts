@@ -1,0 +1,279 @@
+import { platform, type Translator } from '../platform';
+import { Backend } from '../services/backend';
+import type { CreditProvider } from '../services/credit_provider';
+import { HttpExtensions, Toaster } from '../services/handler';
+import { SocketIO } from '../services/socketio';
+import { ScreenState } from '../ui/screen_state';
+import type { Navigator } from '../ui/navigation';
+import { PROMPT_MAX_LENGTH, cutPrompt, writeGenerationDocument } from './generation_document';
+import {
+  ANGLES, COLORS, CONTEXTS, FRAMINGS, LENSES, LIGHTINGS, Tuple, aspectSizeTable, aspectTable,
+} from './options';
+import { parseSeed, randomSeed } from './seed';
+import { noStyle, type StyleImage } from './style_image';
+import { StyleLoader } from './style_loader';
+import { TextController } from './text_controller';
+
+/** The price of one picture, in coins. */
+export const PICTURE_PRICE = 5;
+export const WAIT_FOR_COINS = 'Please wait until your coins get updated.';
+export const NOT_ENOUGH_COINS = `Not enough coins: a picture costs ${PICTURE_PRICE} coins.`;
+
+export interface GeneratePageDeps {
+  navigator: Pick<Navigator, 'push'>;
+  credit: CreditProvider;
+  /** The style catalogue; the one loaded at start-up when not given. */
+  styles?: StyleImage[];
+  /** The pseudo-random generator for the seed (numbers in [0, 1)). */
+  random?: () => number;
+}
+
+/** True when `next` is `previous` with characters added at one place (typing or a paste, nothing replaced). */
+function isInsertion(previous: string, next: string): boolean {
+  let prefix = 0;
+  while (prefix < previous.length && previous[prefix] === next[prefix]) prefix++;
+  let suffix = 0;
+  while (
+    suffix < previous.length - prefix &&
+    previous[previous.length - 1 - suffix] === next[next.length - 1 - suffix]
+  ) suffix++;
+  return prefix + suffix >= previous.length;
+}
+
+/** The composer's state: every option of one picture, and the road that sends it. */
+export class _GeneratePageState extends ScreenState {
+  readonly translator: Translator = platform.translator;
+  readonly aspects: Tuple<number, string, string>[] = aspectTable();
+  readonly aspectSizes: Map<number, [number, number]> = aspectSizeTable();
+  readonly contexts: string[] = [...CONTEXTS];
+  readonly colors: string[] = [...COLORS];
+  readonly lenses: string[] = [...LENSES];
+  readonly framings: string[] = [...FRAMINGS];
+  readonly angles: string[] = [...ANGLES];
+  readonly lightings: string[] = [...LIGHTINGS];
+  styles!: StyleImage[];
+  majorStyles!: StyleImage[];
+  selectedStyleIndexes!: number[];
+  selectedAspect = 0;
+  selectedStyleIndex = 0;
+  readonly promptController = new TextController();
+  promptLength = 0;
+  selectedContext: string | undefined;
+  selectedLens: string | undefined;
+  selectedColor: string | undefined;
+  selectedFraming: string | undefined;
+  selectedAngle: string | undefined;
+  selectedLighting: string | undefined;
+  _seed!: bigint;
+  cfg = 2.0;
+  clipSkip = 0.0;
+  denoise = 1.0;
+  isGenerating = false;
+  showAdvanced = false;
+
+  private readonly navigator: Pick<Navigator, 'push'>;
+  private readonly creditProvider: CreditProvider;
+  private readonly givenStyles: StyleImage[] | undefined;
+  private readonly random: () => number;
+  private initialized = false;
+  private readonly onPromptChanged = () => {
+    this.setState(() => {
+      this.promptLength = this.promptController.text.length;
+    });
+  };
+
+  constructor(deps: GeneratePageDeps) {
+    super();
+    this.navigator = deps.navigator;
+    this.creditProvider = deps.credit;
+    this.givenStyles = deps.styles;
+    this.random = deps.random ?? Math.random;
+    // The view draws from the first render on, so the catalogue-dependent fields are ready at once.
+    this.initState();
+  }
+
+  /** initState: the catalogue, the strip, the prompt listener and a fresh seed. Runs once. */
+  initState(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    let styles = this.givenStyles ?? StyleLoader._instance.cachedStyles;
+    if (!styles || styles.length === 0) {
+      // Start-up loads the catalogue before this page can show; without it the page still works, with no style.
+      platform.debugLog.log('The style catalogue is not loaded; only the no-style entry is offered');
+      styles = [noStyle()];
+    }
+    this.styles = styles;
+    // The strip starts with the first five entries, or fewer when the catalogue is smaller.
+    this.selectedStyleIndexes = [0, 1, 2, 3, 4].filter((i) => i < styles.length);
+    this.majorStyles = this._stripStyles();
+    this.promptController.addListener(this.onPromptChanged);
+    this._seed = this._generateRandomSeed();
+  }
+
+  override dispose(): void {
+    this.promptController.removeListener(this.onPromptChanged);
+    super.dispose();
+  }
+
+  override init(): void {
+    super.init();
+    // A screen shown again after dispose (React's development double mount) listens again.
+    this.promptController.removeListener(this.onPromptChanged);
+    this.promptController.addListener(this.onPromptChanged);
+  }
+
+  _generateRandomSeed(): bigint {
+    return randomSeed(this.random);
+  }
+
+  get _currentCredit(): number {
+    return this.creditProvider.credit;
+  }
+
+  // ---- change operations (one per control) ------------------------------------------------
+  setAspect(n: number): void {
+    this.setState(() => { this.selectedAspect = n; });
+  }
+  setContext(e: string): void {
+    this.setState(() => { this.selectedContext = e; });
+  }
+  setColor(e: string): void {
+    this.setState(() => { this.selectedColor = e; });
+  }
+  setLighting(e: string): void {
+    this.setState(() => { this.selectedLighting = e; });
+  }
+  setFraming(e: string): void {
+    this.setState(() => { this.selectedFraming = e; });
+  }
+  setAngle(e: string): void {
+    this.setState(() => { this.selectedAngle = e; });
+  }
+  setLens(e: string): void {
+    this.setState(() => { this.selectedLens = e; });
+  }
+  setStyleIndex(i: number): void {
+    this.setState(() => { this.selectedStyleIndex = i; });
+  }
+  setCfg(v: number): void {
+    this.setState(() => { this.cfg = v; });
+  }
+  setClipSkip(v: number): void {
+    this.setState(() => { this.clipSkip = v; });
+  }
+  setDenoise(v: number): void {
+    this.setState(() => { this.denoise = v; });
+  }
+  toggleAdvanced(): void {
+    this.setState(() => { this.showAdvanced = !this.showAdvanced; });
+  }
+
+  /** The "Seed" field's text changed: a number is taken, anything else is undone. */
+  setSeedText(text: string): void {
+    this.setState(() => {
+      const parsed = parseSeed(text);
+      if (parsed !== undefined) this._seed = parsed;
+    });
+  }
+
+  /** The prompt field's text changed (typing or paste): at most 100 units are kept; a full field takes nothing more. */
+  setPromptText(text: string): void {
+    const current = this.promptController.text;
+    if (current.length >= PROMPT_MAX_LENGTH && text.length > current.length && isInsertion(current, text)) return;
+    this.promptController.text = cutPrompt(text);
+  }
+
+  clearPrompt(): void {
+    this.promptController.clear();
+  }
+
+  /** The shuffle button: it has no action. */
+  shuffle(): void {}
+
+  /** A style picked in the picker (its catalogue position): a tile is appended and the first tile of that style chosen. */
+  _addPickedStyle(position: number | undefined | null): void {
+    if (position === undefined || position === null) return;
+    platform.debugLog.log(`Selected image index: ${position}`);
+    this.selectedStyleIndexes.push(position);
+    this.majorStyles = this._stripStyles();
+    const picked = this.styles[position];
+    this.selectedStyleIndex = this.majorStyles.findIndex((s) => s === picked);
+    this.redraw();
+  }
+
+  private _stripStyles(): StyleImage[] {
+    return this.selectedStyleIndexes.map((i) => this.styles[i]);
+  }
+
+  // ---- the generation road ------------------------------------------------------------------
+  async _generate(): Promise<void> {
+    const credit = this._currentCredit;
+    if (credit === -1) {
+      void Toaster.show(WAIT_FOR_COINS);
+      return;
+    }
+    if (credit < PICTURE_PRICE) {
+      void Toaster.show(NOT_ENOUGH_COINS);
+      return;
+    }
+    if (this.isGenerating) return;
+    this.setState(() => { this.isGenerating = true; });
+    try {
+      const text = await this._translateToEnglish(this.promptController.text);
+      const prompt = this._buildPrompt(text);
+      platform.debugLog.log(`Text: ${text}`);
+      platform.debugLog.log(`Prompt: ${prompt}`);
+      const document = this._buildDocument(prompt);
+      platform.debugLog.log(document);
+      SocketIO.connect();
+      const outcome = await HttpExtensions.handle(Backend.postProcessRequestAsync(document));
+      if (outcome.ok && this.mounted) void this.navigator.push('/result');
+    } finally {
+      this.setState(() => { this.isGenerating = false; });
+    }
+  }
+
+  /** The prompt in English; on any failure the text as typed, silently. */
+  async _translateToEnglish(text: string): Promise<string> {
+    try {
+      return await this.translator.translate(text, { source: 'auto', target: 'en' });
+    } catch {
+      return text;
+    }
+  }
+
+  /** The translated text followed by the chosen descriptive parts. */
+  _buildPrompt(text: string): string {
+    const buffer = { text };
+    this._appendIfNotNull(buffer, this.selectedFraming);
+    this._appendIfNotNull(buffer, this.selectedContext);
+    this._appendIfNotNull(buffer, this.selectedLighting);
+    this._appendIfNotNull(buffer, this.selectedColor);
+    this._appendIfNotNull(buffer, this.selectedAngle, ' shot');
+    this._appendIfNotNull(buffer, this.selectedLens, ' lens');
+    return buffer.text;
+  }
+
+  /** Appends one part: skipped only when unset; the blank entry still adds the separator and the suffix. */
+  _appendIfNotNull(buffer: { text: string }, value: string | undefined | null, suffix = ''): void {
+    if (value === undefined || value === null) return;
+    if (buffer.text.length > 0) buffer.text += ', ';
+    buffer.text += value + suffix;
+  }
+
+  /** The generation document for the current choices. */
+  _buildDocument(prompt: string): string {
+    const [width, height] = this.aspectSizes.get(this.selectedAspect)!;
+    return writeGenerationDocument({
+      positive: prompt,
+      negative: '',
+      width,
+      height,
+      style: this.majorStyles[this.selectedStyleIndex].fullName,
+      seed: this._seed,
+      cfg: this.cfg,
+      clip: -1.0 - this.clipSkip,
+      denoise: this.denoise,
+    });
+  }
+}

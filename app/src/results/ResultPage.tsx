@@ -1,0 +1,78 @@
+// The result screen: waits for the picture of the latest request, shows it, and saves or
+// shares the full-size picture.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, downloadOutline, shareSocialOutline } from 'ionicons/icons';
+import { useCreditProvider } from '../ui/credit';
+import { nav } from '../ui/navigation';
+import { useScreenState } from '../ui/useScreenState';
+import { ImageViewer } from './image_viewer';
+import { _ResultPageState } from './result_state';
+import './result.css';
+
+export function ResultPage() {
+  const credit = useCreditProvider();
+  const state = useScreenState(() => new _ResultPageState({ credit }));
+
+  return (
+    <IonPage className="result-page" data-testid="result-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="result-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" data-testid="result-back" onClick={() => nav.current.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="result-bar-title">ResultPage</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="result-content" scrollY={false}>
+        <div className="result-column">
+          <div className="result-head">
+            <h1 className="result-title">
+              Picture
+              <br />
+              Generated
+            </h1>
+            <p className="result-counter" data-testid="result-counter">
+              {'Time spent ' + state.elapsedSeconds + ' seconds'}
+            </p>
+          </div>
+          <div className="result-picture">
+            <ImageViewer imageData={state.previewBytes} />
+          </div>
+          <div className="result-actions">
+            <IonButton shape="round" className="result-button" data-testid="download-hd" onClick={() => state.onDownloadTapped()}>
+              <IonIcon slot="start" icon={downloadOutline} />
+              Download HD
+            </IonButton>
+            <IonButton shape="round" className="result-button" data-testid="share-image" onClick={() => state.onShareTapped()}>
+              <IonIcon slot="start" icon={shareSocialOutline} />
+              Share image
+            </IonButton>
+          </div>
+        </div>
+        {state.pendingShare && (
+          <div className="result-share-offer" role="dialog" aria-label="Share the picture" data-testid="share-offer">
+            <span>Your picture is saved. Tap Share to send it.</span>
+            <div className="result-share-offer-buttons">
+              <IonButton fill="clear" className="result-share-later" onClick={() => state.dismissShare()}>
+                Not now
+              </IonButton>
+              {/* The share starts within this tap, so the browser lets it through. */}
+              <IonButton shape="round" data-testid="share-retry" onClick={() => void state.retryShare()}>
+                Share
+              </IonButton>
+            </div>
+          </div>
+        )}
+        {state.isSaving && (
+          <div className="result-saving" data-testid="result-saving">
+            <IonSpinner name="crescent" />
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default ResultPage;

@@ -1,0 +1,265 @@
+import { platform, type LocalFile, type PermissionKind, type TimerHandle } from '../platform';
+import { Backend } from '../services/backend';
+import { config } from '../services/config';
+import type { CreditProvider } from '../services/credit_provider';
+import { errorText } from '../services/debug';
+import { HttpExtensions, Toaster } from '../services/handler';
+import { SocketIO } from '../services/socketio';
+import { ScreenState } from '../ui/screen_state';
+
+/** The price of one picture, taken from the mirrored balance once the preview fetch has ended. */
+export const PICTURE_PRICE = 5;
+/** How long the screen waits for the "result" event before it fetches the preview anyway. */
+export const WAIT_LIMIT_SECONDS = 60;
+export const SAVE_QUALITY = 80;
+
+export const TEXTS = {
+  retrieveFailed: 'Could not retrieve the result: ',
+  alreadySaved: 'Image already saved.',
+  notReady: 'Image not ready!',
+  noPermission: 'No permission to save!',
+  cannotRetrieve: 'Image cannot be retrieved!',
+  saveFailed: 'Failed to save the image.',
+  saved: 'Image saved to gallery!',
+  saveError: 'Could not save the result: ',
+  shareError: 'Could not share the image: ',
+} as const;
+
+/** The text that goes with a shared picture: the site's host (with its port, if it names one). */
+export function shareText(siteUrl: string = config.siteUrl): string {
+  let host = '';
+  try {
+    host = new URL(siteUrl).host;
+  } catch {
+    host = '';
+  }
+  return 'Check out this image! Created with ' + host;
+}
+
+/**
+ * The date part of a saved picture's name: year modulo 100, month, day, then "-", then hour,
+ * minute, second, each written in plain decimal behind one "0" (7 -> 07, 12 -> 012).
+ */
+export function formatSaveDate(date: Date): string {
+  const part = (n: number) => '0' + String(n);
+  return (
+    part(date.getFullYear() % 100) + part(date.getMonth() + 1) + part(date.getDate()) + '-' +
+    part(date.getHours()) + part(date.getMinutes()) + part(date.getSeconds())
+  );
+}
+
+/** A share that the browser refused for want of a fresh tap: the view offers a one-tap retry. */
+export interface PendingShare {
+  files: LocalFile[];
+  text: string;
+}
+
+function isNotAllowed(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError';
+}
+
+export interface ResultPageDeps {
+  credit: CreditProvider;
+}
+
+/** The result screen: waits for the picture, shows it, saves and shares the full-size one. */
+export class _ResultPageState extends ScreenState {
+  resultReceived = false;
+  isSaving = false;
+  elapsedSeconds = 0;
+  previewBytes: Uint8Array | null = null;
+  _filePath: string | undefined;
+  _timer: TimerHandle | undefined;
+  /** Set when sharing needs one more tap on a "Share" button. */
+  pendingShare: PendingShare | null = null;
+
+  private readonly creditProvider: CreditProvider;
+  private fetched = false;
+
+  constructor(deps: ResultPageDeps) {
+    super();
+    this.creditProvider = deps.credit;
+  }
+
+  /** initState: starts the wait timer (once; a screen shown again keeps its count). */
+  override init(): void {
+    super.init();
+    if (!this.fetched && !this._timer?.isActive) this._startTimer();
+  }
+
+  _startTimer(): void {
+    this._timer = platform.clock.periodic(1000, () => {
+      void this._onTick();
+    });
+  }
+
+  private async _onTick(): Promise<void> {
+    const ready = SocketIO.resultReady;
+    this.resultReceived = ready;
+    if (this.elapsedSeconds >= WAIT_LIMIT_SECONDS || ready) {
+      this._timer?.cancel();
+      this.fetched = true;
+      platform.debugLog.log('Timer triggered...');
+      const bytes = await this._retrieveResult('preview');
+      if (!this.mounted) return; // closed meanwhile: the picture is dropped and the balance stays
+      this.setState(() => {
+        this.previewBytes = bytes;
+        this.resultReceived = true;
+      });
+      this.creditProvider.change(-PICTURE_PRICE);
+      return;
+    }
+    this.setState(() => {
+      this.elapsedSeconds += 1;
+    });
+  }
+
+  /** The picture of the latest request, or null (a notice has been shown). */
+  async _retrieveResult(display: 'preview' | 'full'): Promise<Uint8Array | null> {
+    try {
+      const outcome = await HttpExtensions.handle(Backend.getProcessResultAsync(display));
+      if (!outcome.ok) return null;
+      const bytes = outcome.response.bodyBytes;
+      if (!(bytes instanceof Uint8Array)) throw new Error('The answer holds no picture');
+      return bytes;
+    } catch (error) {
+      await Toaster.show(TEXTS.retrieveFailed + errorText(error));
+      return null;
+    }
+  }
+
+  /**
+   * dispose: the screen has closed. The timer stops at once; the channel and the temporary
+   * files are released right after, unless the same screen was shown again meanwhile (React
+   * mounts a screen twice in development, with a dispose in between).
+   */
+  override dispose(): void {
+    this._timer?.cancel();
+    super.dispose();
+    queueMicrotask(() => {
+      if (this.mounted) return;
+      SocketIO.disconnect();
+      platform.uriToFile.clearTemporaryFiles().catch((error: unknown) => {
+        platform.debugLog.log('Could not clear temporary files: ' + errorText(error));
+      });
+    });
+  }
+
+  // ---- taps -------------------------------------------------------------------------------------
+  /** "Download HD": acts only once the result counts as arrived. */
+  onDownloadTapped(): void {
+    if (!this.resultReceived) return;
+    void this._saveImage();
+  }
+
+  /** "Share image": acts only once the result counts as arrived. */
+  onShareTapped(): void {
+    if (!this.resultReceived) return;
+    void this._shareImage();
+  }
+
+  // ---- saving and sharing ------------------------------------------------------------------------
+  async _saveImage(): Promise<boolean> {
+    if (this.isSaving) return false;
+    this.setState(() => {
+      this.isSaving = true;
+    });
+    try {
+      if (this._filePath !== undefined) {
+        await Toaster.show(TEXTS.alreadySaved);
+        return true;
+      }
+      if (!SocketIO.resultReady) {
+        await Toaster.show(TEXTS.notReady);
+        return false;
+      }
+      if (!(await this._requestStoragePermission())) {
+        await Toaster.show(TEXTS.noPermission);
+        return false;
+      }
+      const bytes = await this._retrieveResult('full');
+      if (!bytes) {
+        await Toaster.show(TEXTS.cannotRetrieve);
+        return false;
+      }
+      const result = await platform.gallerySaver.saveImage(bytes, {
+        quality: SAVE_QUALITY,
+        name: 'tovrel_' + this._getDate(),
+      });
+      const isSuccess = result?.['isSuccess'];
+      if (typeof isSuccess !== 'boolean') throw new Error('The gallery saver gave no "isSuccess" answer');
+      if (!isSuccess) {
+        await Toaster.show(TEXTS.saveFailed);
+        return false;
+      }
+      const file = await platform.uriToFile.toFile(String(result['filePath']));
+      this._filePath = file.path;
+      await Toaster.show(TEXTS.saved);
+      return true;
+    } catch (error) {
+      await Toaster.show(TEXTS.saveError + errorText(error));
+      return false;
+    } finally {
+      this.setState(() => {
+        this.isSaving = false;
+      });
+    }
+  }
+
+  async _shareImage(): Promise<void> {
+    try {
+      const ok = await this._saveImage();
+      if (ok !== true || this._filePath === undefined) return;
+      await this._share({ files: [{ path: this._filePath }], text: shareText() });
+    } catch (error) {
+      await Toaster.show(TEXTS.shareError + errorText(error));
+    }
+  }
+
+  /** The "Share" button of the retry offer: runs within that tap, so the browser lets it through. */
+  retryShare(): Promise<void> {
+    const pending = this.pendingShare;
+    if (!pending) return Promise.resolve();
+    this.setState(() => {
+      this.pendingShare = null;
+    });
+    return this._share(pending).catch((error: unknown) => Toaster.show(TEXTS.shareError + errorText(error)));
+  }
+
+  dismissShare(): void {
+    this.setState(() => {
+      this.pendingShare = null;
+    });
+  }
+
+  private async _share(request: PendingShare): Promise<void> {
+    try {
+      await platform.share.shareFiles(request.files, request.text);
+    } catch (error) {
+      if (!isNotAllowed(error)) throw error;
+      // The save took longer than the browser keeps a tap valid: ask for one more tap.
+      this.setState(() => {
+        this.pendingShare = request;
+      });
+    }
+  }
+
+  async _requestStoragePermission(): Promise<boolean> {
+    if (await this._requestPermission('manageExternalStorage')) return true;
+    return this._requestPermission('storage');
+  }
+
+  async _requestPermission(permission: PermissionKind): Promise<boolean> {
+    let status = await platform.permissions.status(permission);
+    if (status === 'denied') status = await platform.permissions.request(permission);
+    if (status === 'permanentlyDenied') {
+      await platform.permissions.openAppSettings();
+      return false;
+    }
+    return status === 'granted';
+  }
+
+  _getDate(): string {
+    return formatSaveDate(new Date(platform.clock.now()));
+  }
+}
