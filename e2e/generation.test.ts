@@ -1,0 +1,114 @@
+// The generation road against the real server and its built-in renderer: from a written prompt
+// to a picture on screen, saved and shared.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { latestCode, launchChromium, newPhone, serviceCredit, startServer, type RunningServer } from './support';
+
+let browser: Browser;
+let server: RunningServer;
+let counter = 0;
+const contexts: Array<{ close(): Promise<void> }> = [];
+
+function nextNumber(): string {
+  counter++;
+  return `0935${String(Date.now() % 1000).padStart(3, '0')}${String(counter).padStart(4, '0')}`;
+}
+
+/** Signs up in the app and answers a token of the same account for asking the services directly. */
+async function signUp(page: Page): Promise<{ phoneNo: string; token: string }> {
+  const phoneNo = nextNumber();
+  await page.goto(server.url);
+  await page.getByText('Skip', { exact: true }).click();
+  await page.getByPlaceholder('091---').fill(phoneNo);
+  await page.getByText('Send Code', { exact: true }).click();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await page.getByPlaceholder('-----').waitFor();
+  const code = await latestCode(server.url, phoneNo);
+  await page.getByPlaceholder('-----').fill(code);
+  await page.getByText('Verify', { exact: true }).click();
+  await page.getByText('Playground').waitFor();
+  await expect.poll(() => coins(page), { timeout: 15_000 }).toBe('50');
+  // The same number and code renew a token of our own (renewals do not revoke the app's).
+  const r = await fetch(`${server.url}/api/sms`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phoneNo, code }),
+  });
+  expect(r.status).toBe(200);
+  return { phoneNo, token: (await r.text()).slice(15) };
+}
+
+const coins = (page: Page) => page.getByTestId('coins').innerText().then((t) => t.trim());
+const body = (page: Page) => page.getByTestId('shell-page');
+
+async function openComposer(page: Page): Promise<void> {
+  await page.getByLabel('Open the menu').first().click();
+  await page.getByTestId('drawer-generate').click();
+  await page.getByPlaceholder('Write your Prompt').waitFor();
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startServer();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+afterEach(async () => {
+  while (contexts.length) await contexts.pop()!.close();
+});
+
+async function phone() {
+  const p = await newPhone(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
+  contexts.push(p.context);
+  return p;
+}
+
+describe('generating a picture', () => {
+  it('shows the picture within seconds, takes 5 coins, then saves and shares it', async () => {
+    const { page } = await phone();
+    const { token } = await signUp(page);
+    await openComposer(page);
+    await page.getByPlaceholder('Write your Prompt').fill('a lighthouse on a cliff at dusk');
+    await body(page).getByText('Generate', { exact: true }).click();
+
+    await page.getByText('Time spent', { exact: false }).waitFor();
+    const picture = page.locator('img[src^="blob:"]');
+    await picture.waitFor({ timeout: 10_000 });
+    const seconds = Number(/Time spent (\d+) seconds/.exec(await page.getByText(/Time spent \d+ seconds/).innerText())![1]);
+    expect(seconds).toBeLessThanOrEqual(5);
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => coins(page)).toBe('45');
+    expect(await serviceCredit(server.url, token)).toBe(45);
+
+    const download = page.waitForEvent('download');
+    await page.getByText('Download HD', { exact: true }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^tovrel_0\d+0\d+0\d+-0\d+0\d+0\d+\.(webp|png|jpg)$/);
+    await page.getByText('Image saved to gallery!').waitFor();
+
+    // Headless Chromium on Linux has no Web Share: the fallback copies the text and says so.
+    await page.getByText('Share image', { exact: true }).click();
+    await page.getByText('Image already saved.').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5_000 })
+      .toBe(`Check out this image! Created with ${new URL(server.url).host}`);
+  });
+
+  it.each([
+    ['refused', 'Something went wrong, please try again later!'],
+    ['unreachable', 'Something went wrong, please try again later!'],
+  ])('a %s processing request shows the notice, stays on the composer and takes no coins', async (kind, notice) => {
+    const { page } = await phone();
+    const { token } = await signUp(page);
+    await openComposer(page);
+    await page.route('**/api/proc', (route) =>
+      kind === 'refused' ? route.fulfill({ status: 503, body: '{"error":"down"}' }) : route.abort('connectionrefused'));
+    await page.getByPlaceholder('Write your Prompt').fill('a quiet harbour');
+    await body(page).getByText('Generate', { exact: true }).click();
+    await page.getByText(notice, { exact: false }).first().waitFor();
+    await page.waitForTimeout(1500);
+    expect(await page.getByText(/Time spent/).count()).toBe(0);
+    expect(await serviceCredit(server.url, token)).toBe(50);
+    expect(await coins(page)).toBe('50');
+  });
+});

@@ -1,0 +1,203 @@
+// The sign-up road, walked in Chromium against the real companion server.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { latestCode, launchChromium, newPhone, startServer, type RunningServer } from './support';
+
+const HOUR = 3600_000;
+let browser: Browser;
+let server: RunningServer;
+let counter = 0;
+
+/** A fresh 11-character number for each test, so the rows never collide. */
+function nextNumber(): string {
+  counter++;
+  return `0912${String(Date.now() % 1000).padStart(3, '0')}${String(counter).padStart(4, '0')}`;
+}
+
+async function signUp(page: Page, phoneNo: string): Promise<void> {
+  await page.getByText('Skip', { exact: true }).click();
+  await page.getByPlaceholder('091---').fill(phoneNo);
+  await page.getByText('Send Code', { exact: true }).click();
+  await expect.poll(() => page.getByText('Do you want to continue?').isVisible()).toBe(true);
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await page.getByPlaceholder('-----').waitFor();
+  const code = await latestCode(server.url, phoneNo);
+  await page.getByPlaceholder('-----').fill(code);
+  await page.getByText('Verify', { exact: true }).click();
+  await page.getByText('Playground').waitFor();
+}
+
+const coins = (page: Page) => page.getByTestId('coins').innerText().then((t) => t.trim());
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startServer();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const contexts: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  while (contexts.length) await contexts.pop()!.close();
+});
+
+async function phone(options: Parameters<typeof newPhone>[1] = {}) {
+  const p = await newPhone(browser, options);
+  contexts.push(p.context);
+  return p;
+}
+
+describe('signing up', () => {
+  it('walks from the intro to the shell with a live balance, and the consent links open the site pages', async () => {
+    const { context, page } = await phone();
+    await page.goto(server.url);
+    await page.getByText('Skip', { exact: true }).waitFor();
+
+    // The carousel swipes; on its last item the button reads "Start".
+    const box = (await page.locator('.swiper').first().boundingBox())!;
+    for (let i = 0; i < 6; i++) {
+      await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForTimeout(400);
+    }
+    await page.getByText('Start', { exact: true }).waitFor();
+    await page.getByText('Start', { exact: true }).click();
+
+    await page.getByText('Enter your phone').waitFor();
+    const popup = context.waitForEvent('page');
+    await page.getByText('terms of services').click();
+    const tos = await popup;
+    await tos.waitForLoadState();
+    expect(new URL(tos.url()).pathname).toBe('/tos.html');
+    await tos.close();
+    const popup2 = context.waitForEvent('page');
+    await page.getByText('privacy policy.').click();
+    const privacy = await popup2;
+    await privacy.waitForLoadState();
+    expect(new URL(privacy.url()).pathname).toBe('/privacy.html');
+    await privacy.close();
+
+    const phoneNo = nextNumber();
+    await page.getByPlaceholder('091---').fill(phoneNo);
+    await page.getByText('Send Code', { exact: true }).click();
+    await page.getByText('Do you want to continue?').waitFor();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByText('Verify Code').waitFor();
+    const code = await latestCode(server.url, phoneNo);
+    expect(code).toMatch(/^\d{5}$/);
+    await page.getByPlaceholder('-----').fill(code);
+    await page.getByText('Verify', { exact: true }).click();
+
+    await page.getByText('Playground').waitFor();
+    expect(await coins(page)).toBe('--');
+    await expect.poll(() => coins(page), { timeout: 15_000 }).toBe('50');
+    await expect.poll(() => page.getByTestId('user').innerText()).toContain('User');
+
+    await page.getByLabel('Open the menu').first().click();
+    for (const label of ['Home', 'Generate', 'Gallery', 'Logout', 'Exit']) {
+      await expect.poll(() => page.getByText(label, { exact: true }).first().isVisible()).toBe(true);
+    }
+  });
+
+  it('relaunches into the shell, and after logout relaunches into the intro', async () => {
+    const { page } = await phone();
+    await page.goto(server.url);
+    await signUp(page, nextNumber());
+
+    await page.reload();
+    await page.getByText('Playground').waitFor();
+    await expect.poll(() => coins(page), { timeout: 15_000 }).toBe('50');
+
+    await page.getByLabel('Open the menu').first().click();
+    await page.getByText('Logout', { exact: true }).click();
+    await page.getByText('Do you like to log out with this phone number?').waitFor();
+    await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    await page.getByText('tovrel has closed').waitFor();
+
+    await page.reload();
+    await page.getByText('Skip', { exact: true }).waitFor();
+    expect(await page.getByText('Playground').count()).toBe(0);
+  });
+
+  it('opens the check page when the network goes away, and "Try again" closes it once reconnected', async () => {
+    const { context, page } = await phone();
+    await page.goto(server.url);
+    await signUp(page, nextNumber());
+    await expect.poll(() => coins(page), { timeout: 15_000 }).toBe('50');
+
+    await context.setOffline(true);
+    await page.getByText('Check connection', { exact: true }).waitFor();
+    await page.getByText('Try again', { exact: true }).click(); // still offline: the page stays
+    await page.waitForTimeout(500);
+    expect(await page.getByText('Check connection', { exact: true }).isVisible()).toBe(true);
+
+    await context.setOffline(false);
+    await page.getByText('Try again', { exact: true }).click();
+    await expect.poll(() => page.getByText('Check connection', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(false);
+    expect(await page.getByText('Playground').isVisible()).toBe(true);
+  });
+
+  it('renews a token refreshed more than 12 hours ago from the stored number and code', async () => {
+    const { context, page } = await phone();
+    await page.clock.install();
+    await page.goto(server.url);
+    const phoneNo = nextNumber();
+    await signUp(page, phoneNo);
+    await expect.poll(() => coins(page), { timeout: 15_000 }).toBe('50');
+    await page.close();
+
+    // A later launch, 13 hours on: the first check renews before the balance is fetched.
+    const later = await context.newPage();
+    await later.clock.install({ time: Date.now() + 13 * HOUR });
+    const renewals: string[] = [];
+    later.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/sms') renewals.push(r.postData() ?? '');
+    });
+    await later.goto(server.url);
+    await later.getByText('Playground').waitFor();
+    await expect.poll(() => coins(later), { timeout: 15_000 }).toBe('50');
+    expect(renewals).toHaveLength(1);
+    expect(JSON.parse(renewals[0]!)).toEqual({ phoneNo, code: await latestCode(server.url, phoneNo) });
+
+    // Fresh again: a launch one hour after that renewal sends no verification request.
+    await later.close();
+    const next = await context.newPage();
+    await next.clock.install({ time: Date.now() + 14 * HOUR });
+    let posted = 0;
+    next.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/sms') posted++;
+    });
+    await next.goto(server.url);
+    await expect.poll(() => coins(next), { timeout: 15_000 }).toBe('50');
+    expect(posted).toBe(0);
+  });
+
+  it('shows the no-access notice when the service refuses the renewal', async () => {
+    const { context, page } = await phone();
+    await page.goto(server.url);
+    const phoneNo = nextNumber();
+    await signUp(page, phoneNo);
+    await expect.poll(() => coins(page), { timeout: 15_000 }).toBe('50');
+    await page.close();
+
+    // The number is verified again elsewhere: the pair this phone keeps no longer renews.
+    expect((await fetch(`${server.url}/api/sms?phoneNo=${phoneNo}`)).status).toBe(200);
+    const fresh = await latestCode(server.url, phoneNo);
+    const verified = await fetch(`${server.url}/api/sms`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phoneNo, code: fresh }),
+    });
+    expect(verified.status).toBe(200);
+
+    const later = await context.newPage();
+    await later.clock.install({ time: Date.now() + 13 * HOUR });
+    await later.goto(server.url);
+    await later.getByText("You don't have access to the service, log out if the problem persists.").waitFor({ timeout: 15_000 });
+    expect(await coins(later)).toBe('--');
+  });
+});
