@@ -34,6 +34,9 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [react(), precompress()],
   envPrefix: 'TOVREL_',
+  // @ionic/react-router brings its own nested copy of @ionic/react and @ionic/core; two copies
+  // mean two router contexts (pages would not see the router) and two sets of elements.
+  resolve: { dedupe: ['@ionic/react', '@ionic/core', 'react', 'react-dom', 'react-router', 'react-router-dom'] },
   base: './',
   build: {
     outDir: 'dist',

@@ -1,0 +1,201 @@
+// The shell of a registered user: the app bar with the balance and the user block, the drawer,
+// and one of the three pages in the body.
+import {
+  IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList,
+  IonMenu, IonPage, IonToolbar, NavContext, useIonViewDidEnter, useIonViewWillLeave,
+} from '@ionic/react';
+import { documentText, exit, home, images, logOut, menu } from 'ionicons/icons';
+import { Suspense, lazy, useContext, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { LIGHT_BLUE, VIOLET } from '../theme/colors';
+import { useCredit, useCreditProvider } from '../ui/credit';
+import { backGuards } from '../ui/navigation';
+import { useScreenState } from '../ui/useScreenState';
+import { _AppShellState } from './shell_state';
+import './app.css';
+
+const GeneratePage = lazy(() => import('../create/GeneratePage').then((m) => ({ default: m.GeneratePage })));
+
+/** A screen drawn inside the shell's body rather than as a route of its own. */
+function Embedded({ children }: { children: ReactNode }) {
+  const context = useContext(NavContext);
+  // An IonPage outside the router's control draws as a plain page filling its parent.
+  const embedded = useMemo(() => ({ ...context, hasIonicRouter: () => false }), [context]);
+  return (
+    <NavContext.Provider value={embedded}>
+      <div className="shell-embedded">{children}</div>
+    </NavContext.Provider>
+  );
+}
+
+function TitlePage({ title }: { title: string }) {
+  return (
+    <div className="shell-title-page">
+      <h1 className="screen-title">{title}</h1>
+    </div>
+  );
+}
+
+interface DrawerEntry {
+  label: string;
+  icon: string;
+  index: number;
+  accent: string;
+}
+
+const ENTRIES: DrawerEntry[] = [
+  { label: 'Home', icon: home, index: 0, accent: VIOLET },
+  { label: 'Generate', icon: documentText, index: 1, accent: VIOLET },
+  { label: 'Gallery', icon: images, index: 2, accent: LIGHT_BLUE },
+];
+
+/** #RRGGBB at the given opacity. */
+function withOpacity(color: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255).toString(16).padStart(2, '0');
+  return color + alpha;
+}
+
+export function AppShell() {
+  const provider = useCreditProvider();
+  useCredit(); // redraw the app bar on every balance notification
+  const state = useScreenState(() => new _AppShellState({ credit: provider }));
+  // init (run just before this) reads the stored name: draw it.
+  useEffect(() => state.redraw(), [state]);
+  const menuRef = useRef<HTMLIonMenuElement>(null);
+  const contentId = 'shell-main-' + useId().replace(/[^a-zA-Z0-9]/g, '');
+  const [onTop, setOnTop] = useState(true);
+  // The dialog keeps its texts while it fades out after an answer.
+  const shownConfirm = useRef(state.confirm);
+  if (state.confirm) shownConfirm.current = state.confirm;
+
+  // Back actions while the shell is on top go through _onWillPop.
+  useEffect(() => backGuards.current.register(() => state._onWillPop()), [state]);
+
+  // The drawer belongs to the shell: no edge swipe while another screen is on top.
+  useIonViewDidEnter(() => setOnTop(true));
+  useIonViewWillLeave(() => {
+    setOnTop(false);
+    state.setDrawerOpen(false);
+  });
+
+  useEffect(() => {
+    const el = menuRef.current;
+    if (!el) return;
+    if (state.drawerOpen) void el.open();
+    else void el.close();
+  }, [state.drawerOpen]);
+
+  const page = (() => {
+    switch (state.pageIndex) {
+      case 1:
+        return (
+          <Embedded>
+            <Suspense fallback={null}>
+              <GeneratePage />
+            </Suspense>
+          </Embedded>
+        );
+      case 2:
+        return <TitlePage title="Gallery" />;
+      default:
+        return <TitlePage title="Home" />;
+    }
+  })();
+
+  return (
+    <IonPage className="shell-page">
+      <IonMenu
+        ref={menuRef}
+        contentId={contentId}
+        className="shell-drawer"
+        disabled={!onTop}
+        onIonDidOpen={() => state.setDrawerOpen(true)}
+        onIonDidClose={() => state.setDrawerOpen(false)}
+      >
+        <IonContent className="shell-drawer-content">
+          <div className="shell-drawer-layout">
+            <img className="shell-drawer-header" src="assets/images/home.jpg" alt="" />
+            <IonList lines="none" className="shell-drawer-list">
+              {ENTRIES.map((entry) => {
+                const selected = entry.index === state.pageIndex;
+                return (
+                  <IonItem
+                    key={entry.label}
+                    button
+                    detail={false}
+                    data-testid={`drawer-${entry.label.toLowerCase()}`}
+                    aria-current={selected ? 'page' : undefined}
+                    className={selected ? 'drawer-entry drawer-entry-selected' : 'drawer-entry'}
+                    style={selected ? ({ '--background': withOpacity(entry.accent, 0.1), '--color': entry.accent, color: entry.accent } as CSSProperties) : undefined}
+                    onClick={() => state._onItemTapped(entry.index)}
+                  >
+                    <IonIcon slot="start" icon={entry.icon} style={selected ? { color: entry.accent } : undefined} />
+                    <IonLabel>{entry.label}</IonLabel>
+                  </IonItem>
+                );
+              })}
+            </IonList>
+            <div className="shell-drawer-bottom">
+              <IonList lines="none" className="shell-drawer-list">
+                <IonItem button detail={false} className="drawer-entry" onClick={() => void state._handleLogout()}>
+                  <IonIcon slot="start" icon={logOut} />
+                  <IonLabel>Logout</IonLabel>
+                </IonItem>
+                <IonItem button detail={false} className="drawer-entry" onClick={() => state._handleExit()}>
+                  <IonIcon slot="start" icon={exit} />
+                  <IonLabel>Exit</IonLabel>
+                </IonItem>
+              </IonList>
+              <p className="shell-version">Version: 1.0.0</p>
+            </div>
+          </div>
+        </IonContent>
+      </IonMenu>
+
+      <div className="ion-page" id={contentId}>
+        <IonHeader>
+          <IonToolbar className="shell-app-bar">
+            <IonButtons slot="start">
+              <IonButton aria-label="Open the menu" className="shell-menu-button" onClick={() => state._handleHomeIconTap()}>
+                <IonIcon slot="icon-only" icon={menu} />
+              </IonButton>
+            </IonButtons>
+            <div className="shell-title-row">
+              <span className="shell-title">Playground</span>
+              <button type="button" className="shell-coins" data-testid="coins" onClick={() => state._handleCoinsTap()}>
+                <span className="shell-coins-text">{state._showCoins}</span>
+                <img src="assets/images/coin.png" width={22} height={22} alt="coins" />
+              </button>
+              <button type="button" className="shell-user" data-testid="user" onClick={() => void state._handleProfileIconTap()}>
+                <span className="shell-user-text">
+                  <img src="assets/images/hand.gif" width={30} height={30} alt="" />
+                  <span className="shell-user-name">{state.shownUserName}</span>
+                </span>
+                <img className="shell-avatar" src="assets/images/profile.png" width={40} height={40} alt="" />
+              </button>
+            </div>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="shell-body" scrollY={state.pageIndex !== 1}>
+          <div className="shell-page-holder" key={state.pageIndex} data-testid="shell-page" data-page-index={state.pageIndex}>
+            {page}
+          </div>
+        </IonContent>
+      </div>
+
+      <IonAlert
+        cssClass="confirm-alert"
+        isOpen={state.confirm !== null}
+        header={shownConfirm.current?.title}
+        message={shownConfirm.current?.message}
+        backdropDismiss
+        buttons={[
+          { text: 'Yes', handler: () => state.confirm?.resolve(true) },
+          { text: 'No', handler: () => state.confirm?.resolve(false) },
+        ]}
+        onDidDismiss={() => state.confirm?.resolve(false)}
+      />
+    </IonPage>
+  );
+}
+
+export default AppShell;

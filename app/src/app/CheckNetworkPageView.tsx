@@ -1,0 +1,23 @@
+// The "/check" page: shown when the phone has no connection; "Try again" checks again.
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { useScreenState } from '../ui/useScreenState';
+import { _CheckNetworkPageState } from './no_network';
+import './app.css';
+
+export function CheckNetworkPageView() {
+  const state = useScreenState(() => new _CheckNetworkPageState());
+  return (
+    <IonPage className="check-page">
+      <IonContent className="ion-padding">
+        <img src="assets/images/trex.gif" width={250} height={250} alt="" />
+        <h1 className="screen-title">Check connection</h1>
+        <p className="screen-subtitle">Check your internet connection and try again.</p>
+        <IonButton className="try-again" disabled={state.isChecking} onClick={() => void state._onRetry()}>
+          Try again
+        </IonButton>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default CheckNetworkPageView;

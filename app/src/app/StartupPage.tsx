@@ -1,0 +1,19 @@
+// The first screen: a spinner while the app opens its store and catalogue, then the route decision.
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useScreenState } from '../ui/useScreenState';
+import { _StartupPageState } from './startup_state';
+
+export function StartupPage() {
+  const state = useScreenState(() => new _StartupPageState());
+  return (
+    <IonPage>
+      <IonContent>
+        {state.isLoading && (
+          <div className="startup-spinner">
+            <IonSpinner name="circular" color="primary" aria-label="Loading" />
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,29 @@
+// The process entry: platform, theme, the one CreditProvider above every screen, then MyApp.
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installWebPlatform } from './platform/web';
+import { addExitHook } from './platform/web/exit';
+import { CreditProvider } from './services/credit_provider';
+import { applyTheme } from './theme/theme';
+import { CreditProviderRoot } from './ui/credit';
+import { MyApp } from './app/MyApp';
+import './theme/app.css';
+
+// Material Design look on every platform; back actions arrive as Ionic's back button event
+// (the browser's back button is turned into it too, see app/back_button.ts).
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
+installWebPlatform();
+applyTheme();
+
+const credit = new CreditProvider();
+const root = createRoot(document.getElementById('root')!);
+root.render(
+  <StrictMode>
+    <CreditProviderRoot provider={credit}>
+      <MyApp />
+    </CreditProviderRoot>
+  </StrictMode>,
+);
+// Ending the process takes the whole user interface down first.
+addExitHook(() => root.unmount());

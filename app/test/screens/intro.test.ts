@@ -1,0 +1,83 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../../test-support/chromium';
+import { browserBack, openScreen, screenshot, waitForHarness, withHarness, type OpenScreen } from '../support';
+
+let browser: Browser;
+beforeAll(async () => { browser = await launchChromium(); });
+afterAll(async () => { await browser?.close(); });
+
+const CURRENT_DOT = 'rgb(212, 244, 140)';
+const OTHER_DOT = 'rgb(152, 192, 254)';
+
+async function dotColors(page: Page): Promise<string[]> {
+  return page.locator('[data-testid=intro-dot]').evaluateAll((dots) => dots.map((d) => getComputedStyle(d).backgroundColor));
+}
+
+/** Drags the carousel one item left (next) or right (previous). */
+async function swipe(page: Page, direction: 'next' | 'previous'): Promise<void> {
+  const box = (await page.locator('.intro-carousel').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const [from, to] = direction === 'next' ? [box.x + box.width * 0.85, box.x + box.width * 0.1] : [box.x + box.width * 0.15, box.x + box.width * 0.9];
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move((from + to) / 2, y, { steps: 5 });
+  await page.mouse.move(to, y, { steps: 5 });
+  await page.mouse.up();
+  await page.waitForTimeout(450);
+}
+
+const position = (page: Page) => withHarness(page, (h) => h.stateOf('_IntroPageState')._currentPosition as number);
+
+describe('intro carousel', () => {
+  let s: OpenScreen;
+  beforeAll(async () => { s = await openScreen(browser, 'intro'); });
+  afterAll(async () => { await s.close(); });
+
+  it('shows the seven prompts, cutting those over 150 characters', async () => {
+    const prompts = await s.page.locator('.intro-item-prompt').allTextContents();
+    expect(prompts).toHaveLength(7);
+    expect(prompts.map((p) => p.length)).toEqual([153, 153, 150, 153, 60, 53, 143]);
+    expect(prompts.map((p) => p.endsWith('...'))).toEqual([true, true, false, true, false, false, false]);
+    expect(prompts[0]).toBe('majestic colorful unicorn, captivating dynamic artwork on a deep black background, with vibrant colors expertly splattered to create an enchanting eff...');
+    await s.page.locator('.intro-item-picture').first().evaluate((img: HTMLImageElement) => img.decode());
+    await screenshot(s.page, 'intro-first');
+  });
+
+  it('starts on the first item with one highlighted dot and "Skip"', async () => {
+    expect(await dotColors(s.page)).toEqual([CURRENT_DOT, ...Array(6).fill(OTHER_DOT)]);
+    await expect(s.page.locator('.intro-button').textContent()).resolves.toBe('Skip');
+  });
+
+  it('swiping back on the first item does nothing', async () => {
+    await swipe(s.page, 'previous');
+    expect(await position(s.page)).toBe(0);
+  });
+
+  it('follows the swipes: "Start" on the seventh, "Skip" again on the sixth', async () => {
+    for (let i = 1; i <= 6; i++) {
+      await swipe(s.page, 'next');
+      expect(await position(s.page)).toBe(i);
+    }
+    await swipe(s.page, 'next'); // past the last: nothing
+    expect(await position(s.page)).toBe(6);
+    await expect(s.page.locator('.intro-button').textContent()).resolves.toBe('Start');
+    expect(await dotColors(s.page)).toEqual([...Array(6).fill(OTHER_DOT), CURRENT_DOT]);
+    await screenshot(s.page, 'intro-last');
+    await swipe(s.page, 'previous');
+    await expect(s.page.locator('.intro-button').textContent()).resolves.toBe('Skip');
+    expect(await dotColors(s.page)).toEqual([...Array(5).fill(OTHER_DOT), CURRENT_DOT, OTHER_DOT]);
+  });
+
+  it('the button opens registration on top; back returns to the same item', async () => {
+    await s.page.locator('.intro-button').click();
+    await waitForHarness(s.page, (h) => h.stateOf('_RegisterPageState')?.mounted);
+    expect(await withHarness(s.page, (h) => h.routes())).toEqual(['/harness', '/register']);
+    await s.page.getByText('Enter your phone').waitFor();
+    await browserBack(s.page);
+    await waitForHarness(s.page, (h) => h.routes().length === 1);
+    expect(await position(s.page)).toBe(5);
+    await expect(s.page.locator('.intro-button').textContent()).resolves.toBe('Skip');
+    expect(s.errors).toEqual([]);
+  });
+});

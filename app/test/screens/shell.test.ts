@@ -1,0 +1,160 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../../test-support/chromium';
+import { browserBack, openScreen, screenshot, settle, waitForHarness, withHarness, type OpenScreen } from '../support';
+
+let browser: Browser;
+beforeAll(async () => { browser = await launchChromium(); });
+afterAll(async () => { await browser?.close(); });
+
+let s: OpenScreen;
+afterEach(async () => {
+  expect(s.errors).toEqual([]);
+  await s.close();
+});
+
+const pageIndex = (page: Page) => withHarness(page, (h) => h.stateOf('_AppShellState').pageIndex as number);
+
+async function openDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open the menu' }).click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.waitForTimeout(300);
+}
+
+async function tapDrawer(page: Page, label: string): Promise<void> {
+  await openDrawer(page);
+  await page.locator('ion-menu ion-item', { hasText: label }).click();
+  await waitForHarness(page, () => !document.querySelector('ion-menu.show-menu'));
+}
+
+describe('shell', () => {
+  it('shows the app bar: title, "--" with the coin until the balance is known, the user block', async () => {
+    s = await openScreen(browser, 'shell', { name: 'Alexandria' });
+    await s.page.getByText('Playground').waitFor();
+    await expect(s.page.locator('.shell-coins-text').textContent()).resolves.toBe('--');
+    await expect(s.page.locator('.shell-user-name').textContent()).resolves.toBe('Alexandr...');
+    const sizes = await s.page.evaluate(() => {
+      const hand = document.querySelector<HTMLImageElement>('.shell-user img[src$="hand.gif"]')!.getBoundingClientRect();
+      const avatar = document.querySelector<HTMLImageElement>('.shell-avatar')!;
+      return { hand: [hand.width, hand.height], avatar: avatar.getBoundingClientRect().width, round: getComputedStyle(avatar).borderRadius };
+    });
+    expect(sizes).toEqual({ hand: [30, 30], avatar: 40, round: '50%' });
+    await withHarness(s.page, (h) => h.credit.update(25));
+    await expect(s.page.locator('.shell-coins-text').textContent()).resolves.toBe('25 ');
+    await screenshot(s.page, 'shell-home');
+  });
+
+  it('the drawer marks the page shown; back on the gallery shows home, back on home closes the shell', async () => {
+    s = await openScreen(browser, 'shell');
+    await openDrawer(s.page);
+    await screenshot(s.page, 'shell-drawer');
+    const home = await s.page.getByTestId('drawer-home').evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+    expect(home.toLowerCase()).toBe('#9d8cd41a');
+    await s.page.getByText('Version: 1.0.0').waitFor();
+    await s.page.locator('ion-menu ion-item', { hasText: 'Gallery' }).click();
+    await waitForHarness(s.page, () => !document.querySelector('ion-menu.show-menu'));
+    expect(await pageIndex(s.page)).toBe(2);
+    await s.page.locator('.shell-title-page', { hasText: 'Gallery' }).waitFor();
+    const gallery = await s.page.getByTestId('drawer-gallery').evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+    expect(gallery.toLowerCase()).toBe('#98c0fe1a');
+
+    await browserBack(s.page);
+    await waitForHarness(s.page, (h) => h.stateOf('_AppShellState').pageIndex === 0);
+    await s.page.locator('.shell-title-page', { hasText: 'Home' }).waitFor();
+    expect(await withHarness(s.page, (h) => [h.exited, h.fakes.exit.codes.length])).toEqual([false, 0]);
+    expect(await withHarness(s.page, (h) => h.fakes.debugLog.lines)).toContain('_onWillPop called.');
+
+    await browserBack(s.page);
+    await waitForHarness(s.page, (h) => h.exited);
+    expect(await withHarness(s.page, (h) => h.fakes.exit.codes)).toEqual([0]);
+  });
+
+  it('the phone\'s back button does the same: gallery → home, then the shell closes', async () => {
+    s = await openScreen(browser, 'shell');
+    await tapDrawer(s.page, 'Gallery');
+    const phoneBack = () => s.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await phoneBack();
+    await waitForHarness(s.page, (h) => h.stateOf('_AppShellState').pageIndex === 0);
+    expect(await withHarness(s.page, (h) => h.exited)).toBe(false);
+    await phoneBack();
+    await waitForHarness(s.page, (h) => h.exited);
+  });
+
+  it('back with the drawer or the logout question open closes only that', async () => {
+    s = await openScreen(browser, 'shell');
+    await tapDrawer(s.page, 'Gallery');
+    await openDrawer(s.page);
+    await browserBack(s.page);
+    await waitForHarness(s.page, () => !document.querySelector('ion-menu.show-menu'));
+    expect(await pageIndex(s.page)).toBe(2);
+    await openDrawer(s.page);
+    await s.page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+    await s.page.locator('ion-alert').getByText('Confirm Logout').waitFor();
+    await browserBack(s.page);
+    await waitForHarness(s.page, (h) => h.stateOf('_AppShellState').confirm === null);
+    await settle(s.page);
+    expect(await withHarness(s.page, (h) => [h.exited, h.fakes.kv.data.PhoneNumber])).toEqual([false, '09123456789']);
+    expect(await pageIndex(s.page)).toBe(2);
+  });
+
+  it('"Generate" shows the composer inside the shell', async () => {
+    s = await openScreen(browser, 'shell');
+    await tapDrawer(s.page, 'Generate');
+    expect(await pageIndex(s.page)).toBe(1);
+    const box = await s.page.getByTestId('generate-page').boundingBox();
+    expect(box && box.width > 300 && box.height > 300).toBe(true);
+    await expect(s.page.getByTestId('generate-page').isVisible()).resolves.toBe(true);
+    await screenshot(s.page, 'shell-generate');
+  });
+
+  it('the coin display and the user block open nothing yet', async () => {
+    s = await openScreen(browser, 'shell');
+    await s.page.getByTestId('coins').click();
+    await s.page.getByTestId('user').click();
+    await settle(s.page);
+    expect(await withHarness(s.page, (h) => h.routes())).toEqual(['/harness']);
+    await s.page.getByText('Playground').waitFor();
+  });
+
+  it('"Home" on the home page closes the drawer and keeps the page', async () => {
+    s = await openScreen(browser, 'shell');
+    await tapDrawer(s.page, 'Home');
+    expect(await pageIndex(s.page)).toBe(0);
+  });
+
+  it('logout answered "No" changes nothing', async () => {
+    s = await openScreen(browser, 'shell');
+    await openDrawer(s.page);
+    await s.page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+    await s.page.locator('ion-alert').getByText('Confirm Logout').waitFor();
+    await s.page.locator('ion-alert').getByText('Do you like to log out with this phone number?').waitFor();
+    await s.page.waitForTimeout(300);
+    await screenshot(s.page, 'shell-logout');
+    const buttons = await s.page.locator('ion-alert button').allTextContents();
+    expect(buttons.map((b) => b.trim())).toEqual(['Yes', 'No']);
+    await s.page.locator('ion-alert button', { hasText: 'No' }).click();
+    await waitForHarness(s.page, (h) => h.stateOf('_AppShellState').confirm === null);
+    await settle(s.page);
+    expect(await withHarness(s.page, (h) => [h.fakes.kv.data.PhoneNumber, h.fakes.secure.data.VerifyCode, h.exited, h.fakes.exit.codes.length]))
+      .toEqual(['09123456789', '12345', false, 0]);
+  });
+
+  it('after "Exit" nothing more runs: no timers fire, no requests', async () => {
+    s = await openScreen(browser, 'shell');
+    // The first connectivity report has started a token check 5 s ahead.
+    await waitForHarness(s.page, (h) => h.fakes.clock.activeTimers > 0);
+    await tapDrawerAndExit(s.page);
+    expect(await withHarness(s.page, (h) => h.fakes.exit.codes)).toEqual([0]);
+    await withHarness(s.page, (h) => h.fakes.clock.advance(60_000));
+    await settle(s.page);
+    expect(await withHarness(s.page, (h) => [h.fakes.clock.activeTimers, h.fakes.http.requests.length, h.fakes.toast.messages.length]))
+      .toEqual([0, 0, 0]);
+    await s.page.getByText('tovrel has closed').waitFor();
+  });
+});
+
+async function tapDrawerAndExit(page: Page): Promise<void> {
+  await openDrawer(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Exit' }).click();
+  await waitForHarness(page, (h) => h.exited);
+}
