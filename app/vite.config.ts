@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -30,9 +31,29 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The theme's colours, derived from the seed colour with the colour library at build time and
+ * served as the module 'virtual:tovrel-theme', so the library stays out of the app's code.
+ */
+function theme(): Plugin {
+  const id = 'virtual:tovrel-theme';
+  const resolved = '\0' + id;
+  const script = path.resolve(import.meta.dirname, 'scripts', 'theme-vars.ts');
+  let cached: string | null = null;
+  return {
+    name: 'tovrel-theme',
+    resolveId: (source) => (source === id ? resolved : null),
+    load(source) {
+      if (source !== resolved) return null;
+      cached ??= execFileSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8' });
+      return `export default ${cached};`;
+    },
+  };
+}
+
 // Settings prefixed TOVREL_ are baked into the build (see src/services/config.ts).
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), theme(), precompress()],
   envPrefix: 'TOVREL_',
   // @ionic/react-router brings its own nested copy of @ionic/react and @ionic/core; two copies
   // mean two router contexts (pages would not see the router) and two sets of elements.
@@ -42,6 +63,15 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 4000,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/react names every Ionic component, and @ionic/core declares no side effects,
+        // so without this each component's code would ship whether the app draws it or not.
+        // A component module only defines classes; nothing happens until its
+        // defineCustomElement() is called, so unused ones can go.
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+      },
+    },
   },
   server: { port: 5173 },
 });

@@ -12,7 +12,7 @@ import { addExitHook } from '../src/platform/process';
 import { Backend } from '../src/services/backend';
 import { CreditProvider } from '../src/services/credit_provider';
 import { Preferences } from '../src/services/prefs';
-import { applyTheme } from '../src/theme/theme';
+import { applyTheme } from '../src/theme/apply';
 import { CreditProviderRoot } from '../src/ui/credit';
 import { ScreenState } from '../src/ui/screen_state';
 import type { HarnessContext, HarnessScreen } from './types';

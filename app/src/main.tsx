@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { installWebPlatform } from './platform/web';
 import { addExitHook } from './platform/web/exit';
 import { CreditProvider } from './services/credit_provider';
-import { applyTheme } from './theme/theme';
+import { applyTheme } from './theme/apply';
 import { CreditProviderRoot } from './ui/credit';
 import { MyApp } from './app/MyApp';
 import './theme/app.css';

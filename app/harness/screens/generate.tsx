@@ -1,6 +1,6 @@
 import { GeneratePage } from '../../src/create/GeneratePage';
 import { StyleLoader } from '../../src/create/style_loader';
-import { SocketIO } from '../../src/services/socketio';
+import { SocketIO, type SocketFactory } from '../../src/services/socketio';
 import type { HarnessScreen } from '../types';
 
 /** A stand-in for the realtime socket: connects at once; the test can make it emit events. */
@@ -50,7 +50,7 @@ export async function loadStyles(fakes: Parameters<NonNullable<HarnessScreen['se
 export function installHarnessSocket(): HarnessSocket {
   const socket = new HarnessSocket();
   SocketIO.reset();
-  SocketIO.createSocket = () => socket as unknown as ReturnType<typeof SocketIO.createSocket>;
+  SocketIO.createSocket = () => socket as unknown as ReturnType<SocketFactory>;
   SocketIO.init();
   return socket;
 }

@@ -9,6 +9,10 @@ import { routes as appRoutes } from './routes';
 import { StackNavigator } from './stack_navigator';
 import { StartupPage } from './StartupPage';
 
+/** The routes the start-up decision chooses between. */
+const FIRST_SCREENS = new Set(['/intro', '/shell']);
+const LATER_PRELOAD_MS = 3000;
+
 export interface MyAppProps {
   routes?: readonly AppRoute[];
 }
@@ -27,8 +31,12 @@ export function MyApp({ routes = appRoutes }: MyAppProps) {
   useEffect(() => {
     document.title = config.appTitle;
     document.documentElement.lang = 'en-US';
-    // The first screen is up: fetch the other screens' code in the background.
-    for (const r of routes) void r.preload?.().catch(() => undefined);
+    // Start-up opens one of these two: fetch its code while the preferences open. The other
+    // screens' code follows once the first screen has had the processor to itself.
+    const preload = (r: AppRoute) => void r.preload?.().catch(() => undefined);
+    routes.filter((r) => FIRST_SCREENS.has(r.path)).forEach(preload);
+    const later = platform.clock.timeout(LATER_PRELOAD_MS, () => routes.filter((r) => !FIRST_SCREENS.has(r.path)).forEach(preload));
+    return () => later.cancel();
   }, [routes]);
   return (
     <IonApp>

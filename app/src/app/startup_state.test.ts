@@ -1,3 +1,4 @@
+import { io } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
@@ -25,10 +26,15 @@ beforeEach(() => {
   fakes = made.fakes;
   Preferences.reset();
   SocketIO.reset();
+  // The client's code is at hand here; the app fetches it as a chunk of its own.
+  SocketIO.createSocket = (url, options) => io(url, options);
   StyleLoader.reset();
 });
 
-afterEach(() => SocketIO.reset());
+afterEach(() => {
+  SocketIO.reset();
+  SocketIO.createSocket = null;
+});
 
 describe('start-up', () => {
   it.each([

@@ -35,9 +35,11 @@ export class _StartupPageState extends ScreenState {
 
   async _navigate(): Promise<void> {
     try {
+      // The realtime client's code loads meanwhile; a failure shows at SocketIO.init below.
+      SocketIO.loadClient().catch(() => undefined);
       await Preferences.init();
       await (this.deps.loadStyles ?? (() => StyleLoader._instance.load()))();
-      SocketIO.init();
+      await SocketIO.init();
       queueMicrotask(() => {
         this.navigator.replace(Preferences.isUnregistered() ? '/intro' : '/shell');
       });

@@ -65,7 +65,7 @@ beforeEach(async () => {
   await Preferences.init();
   Backend.currentToken = 'token-A';
   SocketIO.reset();
-  SocketIO.init();
+  await SocketIO.init();
 });
 
 afterEach(async () => {

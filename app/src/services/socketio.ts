@@ -1,4 +1,4 @@
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { platform, type TimerHandle } from '../platform';
 import { addExitHook } from '../platform/process';
 import { Backend } from './backend';
@@ -24,15 +24,27 @@ export class SocketIO {
   static socket: Socket;
   static connectionTimer: TimerHandle | null = null;
   static resultReady = false;
-  /** The io() factory; tests and the screen harness may replace it. */
-  static createSocket: SocketFactory = (url, options) => io(url, options);
+  /** The io() factory; tests and the screen harness may set one. Unset: the Socket.IO client. */
+  static createSocket: SocketFactory | null = null;
 
   private static created = false;
+  private static client: Promise<SocketFactory> | null = null;
+
+  /**
+   * The Socket.IO client's code, fetched on first use: it lives in a chunk of its own, off the
+   * first screen's path. Start-up asks for it early, so it arrives while the preferences open.
+   */
+  static loadClient(): Promise<SocketFactory> {
+    SocketIO.client ??= import('socket.io-client').then((m) => (url, options) => m.io(url, options));
+    return SocketIO.client;
+  }
 
   /** Creates the socket (not connected) and its handlers. Runs once per process. */
-  static init(): void {
+  static async init(): Promise<void> {
     if (SocketIO.created) return;
-    const socket = SocketIO.createSocket(socketAddress(config.socketServiceUrl), {
+    const factory = SocketIO.createSocket ?? (await SocketIO.loadClient());
+    if (SocketIO.created) return;
+    const socket = factory(socketAddress(config.socketServiceUrl), {
       path: '/socket.io',
       transports: ['websocket', 'polling'],
       tryAllTransports: true,

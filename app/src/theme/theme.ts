@@ -1,6 +1,6 @@
 // The app's one theme: a dark Material 3 colour scheme derived from a single seed colour, handed
-// to Ionic through its CSS variables (set inline on the root element, so they win over Ionic's
-// own palette).
+// to Ionic through its CSS variables. The scheme is worked out when the app is built (see
+// vite.config.ts), so the colour library never ships to the phone; apply.ts sets the result.
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
 import { VIOLET } from './colors';
 
@@ -82,10 +82,7 @@ export function ionicVariables(s: SchemeRoles): Record<string, string> {
   return vars;
 }
 
-/** Applies the theme to the document (dark only). */
-export function applyTheme(root: HTMLElement = document.documentElement): SchemeRoles {
-  const scheme = darkScheme();
-  for (const [name, value] of Object.entries(ionicVariables(scheme))) root.style.setProperty(name, value);
-  root.style.colorScheme = 'dark';
-  return scheme;
+/** The CSS variables of the app's theme; worked out once, when the app is built. */
+export function themeVariables(): Record<string, string> {
+  return ionicVariables(darkScheme());
 }
