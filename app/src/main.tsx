@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installWebPlatform } from './platform/web';
 import { addExitHook } from './platform/web/exit';
+import { config } from './services/config';
 import { CreditProvider } from './services/credit_provider';
 import { applyTheme } from './theme/apply';
 import { CreditProviderRoot } from './ui/credit';
@@ -13,7 +14,7 @@ import './theme/app.css';
 // Material Design look on every platform; back actions arrive as Ionic's back button event
 // (the browser's back button is turned into it too, see app/back_button.ts).
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
-installWebPlatform();
+installWebPlatform({ translatorUrl: config.translatorUrl });
 applyTheme();
 
 const credit = new CreditProvider();

@@ -14,14 +14,19 @@ import { webPermissions } from './permissions';
 import { createSecureStore } from './secure';
 import { webShare } from './share';
 import { createToast } from './toast';
-import { webTranslator } from './translator';
+import { WebTranslator } from './translator';
 import { webUriToFile } from './uri_to_file';
 import { webUrlLauncher } from './url_launcher';
 
 let installed = false;
 
+/** The build-time settings some adapters need. */
+export interface WebPlatformSettings {
+  translatorUrl: string;
+}
+
 /** Installs the real (browser / Capacitor) implementation of every platform interface. */
-export function installWebPlatform(): void {
+export function installWebPlatform(settings: WebPlatformSettings): void {
   if (installed) return;
   installed = true;
   installPlatform({
@@ -36,7 +41,7 @@ export function installWebPlatform(): void {
     debugLog: webDebugLog,
     http: webHttp,
     assets: webAssets,
-    translator: webTranslator,
+    translator: new WebTranslator(() => settings.translatorUrl),
     permissions: webPermissions,
     gallerySaver: webGallerySaver,
     uriToFile: webUriToFile,

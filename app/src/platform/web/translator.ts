@@ -1,11 +1,11 @@
 // Translation through a LibreTranslate-compatible service: POST {translatorUrl}/translate.
-import { config } from '../../services/config';
 import { platform } from '../index';
 import type { HttpClient, Translator } from '../types';
 
 export class WebTranslator implements Translator {
   constructor(
-    private readonly baseUrl: () => string = () => config.translatorUrl,
+    /** The translator's base address (a build-time setting, given by whoever installs the platform). */
+    private readonly baseUrl: () => string,
     private readonly http: () => HttpClient = () => platform.http,
   ) {}
 
@@ -31,4 +31,3 @@ export class WebTranslator implements Translator {
   }
 }
 
-export const webTranslator: Translator = new WebTranslator();
