@@ -28,30 +28,27 @@ export class WebClock implements Clock {
   }
 
   periodic(periodMs: number, onTick: (timer: TimerHandle) => void): TimerHandle {
-    let active = true;
-    const host = this.host;
-    const live = this.live;
-    const handle: TimerHandle = {
-      get isActive() {
-        return active;
-      },
-      cancel() {
-        if (!active) return;
-        active = false;
-        host.clearInterval(id);
-        live.delete(handle);
-      },
-    };
-    const id = host.setInterval(() => {
-      if (active) onTick(handle);
-    }, periodMs);
-    live.add(handle);
-    return handle;
+    const timer = this.track((id) => this.host.clearInterval(id));
+    timer.started(this.host.setInterval(() => {
+      if (timer.handle.isActive) onTick(timer.handle);
+    }, periodMs));
+    return timer.handle;
   }
 
   timeout(delayMs: number, fn: () => void): TimerHandle {
+    const timer = this.track((id) => this.host.clearTimeout(id));
+    timer.started(this.host.setTimeout(() => {
+      if (!timer.handle.isActive) return;
+      timer.finished();
+      fn();
+    }, delayMs));
+    return timer.handle;
+  }
+
+  /** A handle kept in `live` until it is cancelled or, for a timeout, has fired. */
+  private track(clear: (id: unknown) => void) {
     let active = true;
-    const host = this.host;
+    let id: unknown;
     const live = this.live;
     const handle: TimerHandle = {
       get isActive() {
@@ -60,18 +57,16 @@ export class WebClock implements Clock {
       cancel() {
         if (!active) return;
         active = false;
-        host.clearTimeout(id);
+        clear(id);
         live.delete(handle);
       },
     };
-    const id = host.setTimeout(() => {
-      if (!active) return;
-      active = false;
-      live.delete(handle);
-      fn();
-    }, delayMs);
     live.add(handle);
-    return handle;
+    return {
+      handle,
+      started: (timerId: unknown) => { id = timerId; },
+      finished: () => { active = false; live.delete(handle); },
+    };
   }
 
   /** How many timers are still running. */
