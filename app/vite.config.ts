@@ -51,9 +51,35 @@ function theme(): Plugin {
   };
 }
 
+/**
+ * Start-up opens the intro or the shell: let the browser fetch and compile their code (and
+ * styles) while the main script runs, instead of asking for it once the app is up.
+ */
+function preloadFirstScreens(): Plugin {
+  const FIRST = /[\\/]src[\\/](browse[\\/]IntroPage|app[\\/]AppShell)\.tsx$/;
+  return {
+    name: 'tovrel-preload-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const tags = [];
+        for (const chunk of Object.values(ctx.bundle ?? {})) {
+          if (chunk.type !== 'chunk' || !chunk.facadeModuleId || !FIRST.test(chunk.facadeModuleId)) continue;
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + chunk.fileName }, injectTo: 'head' as const });
+          for (const css of chunk.viteMetadata?.importedCss ?? []) {
+            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: './' + css }, injectTo: 'head' as const });
+          }
+        }
+        return tags;
+      },
+    },
+  };
+}
+
 // Settings prefixed TOVREL_ are baked into the build (see src/services/config.ts).
 export default defineConfig({
-  plugins: [react(), theme(), precompress()],
+  plugins: [react(), theme(), preloadFirstScreens(), precompress()],
   envPrefix: 'TOVREL_',
   // @ionic/react-router brings its own nested copy of @ionic/react and @ionic/core; two copies
   // mean two router contexts (pages would not see the router) and two sets of elements.
