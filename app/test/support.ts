@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { inject } from 'vitest';
-import { PHONE } from '../../test-support/chromium';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
+import { launchChromium, PHONE } from '../../test-support/chromium';
 
 export const SCREENSHOT_DIR = path.resolve(import.meta.dirname, '../../.test-output/screens');
 
@@ -32,6 +32,34 @@ export async function openScreen(browser: Browser, name: string, query: Record<s
   await page.waitForFunction(() => (window as unknown as { harness?: { ready?: boolean } }).harness?.ready === true);
   await waitForVisiblePage(page);
   return { page, errors, close: () => context.close() };
+}
+
+/**
+ * A test file's browser (launched once for the file) and an opener for its screens. A screen
+ * opened with `open` is closed after its test, and the test fails if the page reported an error.
+ */
+export function screenSuite(): { readonly browser: Browser; open(name: string, query?: Record<string, string>): Promise<OpenScreen> } {
+  let browser: Browser | undefined;
+  let current: OpenScreen | undefined;
+  beforeAll(async () => { browser = await launchChromium(); });
+  afterEach(async () => {
+    const errors = current?.errors ?? [];
+    await current?.close();
+    current = undefined;
+    expect(errors).toEqual([]);
+  });
+  afterAll(async () => { await browser?.close(); });
+  return {
+    get browser() {
+      if (!browser) throw new Error('The browser starts in beforeAll');
+      return browser;
+    },
+    async open(name, query = {}) {
+      await current?.close();
+      current = await openScreen(this.browser, name, query);
+      return current;
+    },
+  };
 }
 
 /** Waits until the router shows a page (Ionic keeps a new page invisible until it has drawn). */

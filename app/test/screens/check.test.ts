@@ -1,21 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../test-support/chromium';
-import { openScreen, screenshot, settle, waitForHarness, withHarness, type OpenScreen } from '../support';
+import { describe, expect, it } from 'vitest';
+import { screenshot, settle, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
 
-let browser: Browser;
-beforeAll(async () => { browser = await launchChromium(); });
-afterAll(async () => { await browser?.close(); });
+const suite = screenSuite();
 
 let s: OpenScreen;
-afterEach(async () => {
-  expect(s.errors).toEqual([]);
-  await s.close();
-});
 
 describe('check page', () => {
   it('shows the picture, the texts and a light blue "Try again" of at least 150 by 40, dark, in the app fonts', async () => {
-    s = await openScreen(browser, 'check');
+    s = await suite.open('check');
     await s.page.getByText('Check connection').waitFor();
     await s.page.getByText('Check your internet connection and try again.').waitFor();
     const look = await s.page.evaluate(() => {
@@ -56,7 +48,7 @@ describe('check page', () => {
     { connection: ['ethernet'], closes: true },
     { connection: ['wifi'], closes: true },
   ])('"Try again" with $connection: the page closes: $closes', async ({ connection, closes }) => {
-    s = await openScreen(browser, 'check', { token: '1' });
+    s = await suite.open('check', { token: '1' });
     await withHarness(s.page, (h, c) => { h.fakes.connectivity.current = c; }, connection);
     await s.page.locator('.try-again').click();
     await waitForHarness(s.page, (h) => h.fakes.connectivity.checks === 1);
@@ -72,13 +64,13 @@ describe('start-up page', () => {
     { registered: '0', route: '/intro' },
     { registered: '1', route: '/shell' },
   ])('goes to $route (registered: $registered), leaving the stack', async ({ registered, route }) => {
-    s = await openScreen(browser, 'startup', { registered });
+    s = await suite.open('startup', { registered });
     await waitForHarness(s.page, (h, r) => h.routes()[0] === r, route);
     expect(await withHarness(s.page, (h) => h.routes())).toEqual([route]);
   });
 
   it('a failed start shows an empty page after the spinner', async () => {
-    s = await openScreen(browser, 'startup', { styles: 'fail' });
+    s = await suite.open('startup', { styles: 'fail' });
     await waitForHarness(s.page, (h) => h.stateOf('_StartupPageState')?.isLoading === false);
     expect(await withHarness(s.page, (h) => h.routes())).toEqual(['/harness']);
     await expect(s.page.locator('ion-spinner').count()).resolves.toBe(0);

@@ -1,11 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../test-support/chromium';
-import { browserBack, openScreen, screenshot, waitForHarness, withHarness, type OpenScreen } from '../support';
+import { browserBack, openScreen, screenshot, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
 
-let browser: Browser;
-beforeAll(async () => { browser = await launchChromium(); });
-afterAll(async () => { await browser?.close(); });
+const suite = screenSuite();
 
 const CURRENT_DOT = 'rgb(212, 244, 140)';
 const OTHER_DOT = 'rgb(152, 192, 254)';
@@ -31,7 +28,7 @@ const position = (page: Page) => withHarness(page, (h) => h.stateOf('_IntroPageS
 
 describe('intro carousel', () => {
   let s: OpenScreen;
-  beforeAll(async () => { s = await openScreen(browser, 'intro'); });
+  beforeAll(async () => { s = await openScreen(suite.browser, 'intro'); });
   afterAll(async () => { await s.close(); });
 
   it('shows the seven prompts, cutting those over 150 characters', async () => {

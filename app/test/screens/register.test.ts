@@ -1,17 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../test-support/chromium';
-import { browserBack, openScreen, screenshot, settle, waitForHarness, withHarness, type OpenScreen } from '../support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserBack, screenshot, settle, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
 
-let browser: Browser;
-beforeAll(async () => { browser = await launchChromium(); });
-afterAll(async () => { await browser?.close(); });
+const suite = screenSuite();
 
 let s: OpenScreen;
-afterEach(async () => {
-  expect(s.errors).toEqual([]);
-  await s.close();
-});
 
 const field = (page: Page) => page.locator('[data-testid=phone-field] input');
 const sheetOpen = (page: Page) => withHarness(page, (h) => h.stateOf('_RegisterPageState').sheet !== null);
@@ -30,7 +23,7 @@ async function openSheet(page: Page): Promise<void> {
 
 describe('registration screen', () => {
   it('shows its texts; 10 characters do nothing, the field stops at 11', async () => {
-    s = await openScreen(browser, 'register');
+    s = await suite.open('register');
     await screenshot(s.page, 'register');
     await expect(field(s.page).getAttribute('placeholder')).resolves.toBe('091---');
     await s.page.getByText('You will receive a 5 digit number to verify your phone number.').waitFor();
@@ -45,7 +38,7 @@ describe('registration screen', () => {
   });
 
   it('the sheet shows exactly the typed text; dismissing it sends nothing', async () => {
-    s = await openScreen(browser, 'register');
+    s = await suite.open('register');
     await typeNumber(s.page, '+9891234567');
     await openSheet(s.page);
     await s.page.getByText('Do you want to continue?').waitFor();
@@ -61,7 +54,7 @@ describe('registration screen', () => {
   });
 
   it('"Cancel" sends nothing', async () => {
-    s = await openScreen(browser, 'register');
+    s = await suite.open('register');
     await typeNumber(s.page, '09123456789');
     await openSheet(s.page);
     await s.page.getByRole('button', { name: 'Cancel' }).click();
@@ -70,7 +63,7 @@ describe('registration screen', () => {
   });
 
   it('the field is disabled while the request is in flight; a failure leaves it editable', async () => {
-    s = await openScreen(browser, 'register');
+    s = await suite.open('register');
     await withHarness(s.page, (h) => { h.fakes.http.hold(); });
     await typeNumber(s.page, '09123456789');
     await openSheet(s.page);
@@ -90,7 +83,7 @@ describe('registration screen', () => {
   });
 
   it('opens verification for the number; back from it keeps the number', async () => {
-    s = await openScreen(browser, 'register');
+    s = await suite.open('register');
     await withHarness(s.page, (h) => { h.fakes.http.respond(/^GET /, { status: 200, body: 'sent' }); });
     await typeNumber(s.page, '09123456789');
     await openSheet(s.page);
@@ -107,7 +100,7 @@ describe('registration screen', () => {
   });
 
   it('the consent links open the terms and the privacy pages', async () => {
-    s = await openScreen(browser, 'register');
+    s = await suite.open('register');
     await s.page.getByText('terms of services').click();
     await s.page.getByText('privacy policy.').click();
     await waitForHarness(s.page, (h) => h.fakes.urlLauncher.launched.length === 2);

@@ -1,21 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../../test-support/chromium';
-import { openScreen, screenshot, withHarness, type OpenScreen } from '../support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, withHarness, type OpenScreen, screenSuite } from '../support';
 
-let browser: Browser;
+const suite = screenSuite();
 let open: OpenScreen | undefined;
-beforeAll(async () => { browser = await launchChromium(); });
-afterEach(async () => {
-  const errors = open?.errors ?? [];
-  await open?.close();
-  open = undefined;
-  expect(errors).toEqual([]);
-});
-afterAll(async () => { await browser?.close(); });
 
 async function resultScreen(): Promise<Page> {
-  open = await openScreen(browser, 'result');
+  open = await suite.open('result');
   await open.page.getByTestId('result-page').waitFor();
   return open.page;
 }

@@ -1,17 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../test-support/chromium';
-import { browserBack, openScreen, screenshot, settle, waitForHarness, withHarness, type OpenScreen } from '../support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserBack, screenshot, settle, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
 
-let browser: Browser;
-beforeAll(async () => { browser = await launchChromium(); });
-afterAll(async () => { await browser?.close(); });
+const suite = screenSuite();
 
 let s: OpenScreen;
-afterEach(async () => {
-  expect(s.errors).toEqual([]);
-  await s.close();
-});
 
 const pageIndex = (page: Page) => withHarness(page, (h) => h.stateOf('_AppShellState').pageIndex as number);
 
@@ -29,7 +22,7 @@ async function tapDrawer(page: Page, label: string): Promise<void> {
 
 describe('shell', () => {
   it('shows the app bar: title, "--" with the coin until the balance is known, the user block', async () => {
-    s = await openScreen(browser, 'shell', { name: 'Alexandria' });
+    s = await suite.open('shell', { name: 'Alexandria' });
     await s.page.getByText('Playground').waitFor();
     await expect(s.page.locator('.shell-coins-text').textContent()).resolves.toBe('--');
     await expect(s.page.locator('.shell-user-name').textContent()).resolves.toBe('Alexandr...');
@@ -45,7 +38,7 @@ describe('shell', () => {
   });
 
   it('the drawer marks the page shown; back on the gallery shows home, back on home closes the shell', async () => {
-    s = await openScreen(browser, 'shell');
+    s = await suite.open('shell');
     await openDrawer(s.page);
     await screenshot(s.page, 'shell-drawer');
     const home = await s.page.getByTestId('drawer-home').evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
@@ -70,7 +63,7 @@ describe('shell', () => {
   });
 
   it('the phone\'s back button does the same: gallery → home, then the shell closes', async () => {
-    s = await openScreen(browser, 'shell');
+    s = await suite.open('shell');
     await tapDrawer(s.page, 'Gallery');
     const phoneBack = () => s.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await phoneBack();
@@ -81,7 +74,7 @@ describe('shell', () => {
   });
 
   it('back with the drawer or the logout question open closes only that', async () => {
-    s = await openScreen(browser, 'shell');
+    s = await suite.open('shell');
     await tapDrawer(s.page, 'Gallery');
     await openDrawer(s.page);
     await browserBack(s.page);
@@ -98,7 +91,7 @@ describe('shell', () => {
   });
 
   it('"Generate" shows the composer inside the shell', async () => {
-    s = await openScreen(browser, 'shell');
+    s = await suite.open('shell');
     await tapDrawer(s.page, 'Generate');
     expect(await pageIndex(s.page)).toBe(1);
     const box = await s.page.getByTestId('generate-page').boundingBox();
@@ -108,7 +101,7 @@ describe('shell', () => {
   });
 
   it('the coin display and the user block open nothing yet', async () => {
-    s = await openScreen(browser, 'shell');
+    s = await suite.open('shell');
     await s.page.getByTestId('coins').click();
     await s.page.getByTestId('user').click();
     await settle(s.page);
@@ -117,13 +110,13 @@ describe('shell', () => {
   });
 
   it('"Home" on the home page closes the drawer and keeps the page', async () => {
-    s = await openScreen(browser, 'shell');
+    s = await suite.open('shell');
     await tapDrawer(s.page, 'Home');
     expect(await pageIndex(s.page)).toBe(0);
   });
 
   it('logout answered "No" changes nothing', async () => {
-    s = await openScreen(browser, 'shell');
+    s = await suite.open('shell');
     await openDrawer(s.page);
     await s.page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
     await s.page.locator('ion-alert').getByText('Confirm Logout').waitFor();
@@ -140,7 +133,7 @@ describe('shell', () => {
   });
 
   it('after "Exit" nothing more runs: no timers fire, no requests', async () => {
-    s = await openScreen(browser, 'shell');
+    s = await suite.open('shell');
     // The first connectivity report has started a token check 5 s ahead.
     await waitForHarness(s.page, (h) => h.fakes.clock.activeTimers > 0);
     await tapDrawerAndExit(s.page);

@@ -1,17 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../test-support/chromium';
-import { openScreen, screenshot, settle, waitForHarness, withHarness, type OpenScreen } from '../support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, settle, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
 
-let browser: Browser;
-beforeAll(async () => { browser = await launchChromium(); });
-afterAll(async () => { await browser?.close(); });
+const suite = screenSuite();
 
 let s: OpenScreen;
-afterEach(async () => {
-  expect(s.errors).toEqual([]);
-  await s.close();
-});
 
 const field = (page: Page) => page.locator('[data-testid=code-field] input');
 const requests = (page: Page) => withHarness(page, (h) => h.fakes.http.requests.length as number);
@@ -27,7 +20,7 @@ async function typeCode(page: Page, code: string): Promise<void> {
 
 describe('verification screen', () => {
   it('four characters do nothing; the fifth does not verify by itself', async () => {
-    s = await openScreen(browser, 'verify');
+    s = await suite.open('verify');
     await s.page.getByText('Enter the code you received to start').waitFor();
     await expect(field(s.page).getAttribute('placeholder')).resolves.toBe('-----');
     await typeCode(s.page, '1234');
@@ -43,7 +36,7 @@ describe('verification screen', () => {
   });
 
   it('two quick taps send one request', async () => {
-    s = await openScreen(browser, 'verify');
+    s = await suite.open('verify');
     await withHarness(s.page, (h) => { h.fakes.http.hold(); });
     await typeCode(s.page, '12345');
     await s.page.getByRole('button', { name: 'Verify' }).dblclick();
@@ -54,7 +47,7 @@ describe('verification screen', () => {
   });
 
   it('"Resend" is inactive for 60 s, then restarts the countdown at 0:60 without a request', async () => {
-    s = await openScreen(browser, 'verify');
+    s = await suite.open('verify');
     await expect(countdown(s.page)).resolves.toBe('0:60');
     await expect(resend(s.page).textContent()).resolves.toBe('');
     await advance(s.page, 51_000);
@@ -76,7 +69,7 @@ describe('verification screen', () => {
   });
 
   it('a refused code keeps the code and the page', async () => {
-    s = await openScreen(browser, 'verify');
+    s = await suite.open('verify');
     await withHarness(s.page, (h) => { h.fakes.http.respond(/^POST /, { status: 403, body: '{"error":"wrong code"}' }); });
     await typeCode(s.page, '54321');
     await s.page.getByRole('button', { name: 'Verify' }).click();
@@ -88,7 +81,7 @@ describe('verification screen', () => {
   });
 
   it('an accepted code stores the registration and replaces the page by the shell', async () => {
-    s = await openScreen(browser, 'verify', { phone: '09351234567' });
+    s = await suite.open('verify', { phone: '09351234567' });
     await withHarness(s.page, (h) => { h.fakes.http.respond(/^POST /, { status: 200, body: 'TOKEN-PREFIX-15the-token' }); });
     await typeCode(s.page, '11111');
     await s.page.getByRole('button', { name: 'Verify' }).click();
