@@ -2,31 +2,17 @@
 // to a picture on screen, saved and shared.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { latestCode, launchChromium, newPhone, serviceCredit, startServer, type RunningServer } from './support';
+import { coins, launchChromium, newPhone, serviceCredit, signUpInApp, startServer, uniqueNumber, type RunningServer } from './support';
 
 let browser: Browser;
 let server: RunningServer;
-let counter = 0;
 const contexts: Array<{ close(): Promise<void> }> = [];
-
-function nextNumber(): string {
-  counter++;
-  return `0935${String(Date.now() % 1000).padStart(3, '0')}${String(counter).padStart(4, '0')}`;
-}
 
 /** Signs up in the app and answers a token of the same account for asking the services directly. */
 async function signUp(page: Page): Promise<{ phoneNo: string; token: string }> {
-  const phoneNo = nextNumber();
+  const phoneNo = uniqueNumber('0935');
   await page.goto(server.url);
-  await page.getByText('Skip', { exact: true }).click();
-  await page.getByPlaceholder('091---').fill(phoneNo);
-  await page.getByText('Send Code', { exact: true }).click();
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
-  await page.getByPlaceholder('-----').waitFor();
-  const code = await latestCode(server.url, phoneNo);
-  await page.getByPlaceholder('-----').fill(code);
-  await page.getByText('Verify', { exact: true }).click();
-  await page.getByText('Playground').waitFor();
+  const code = await signUpInApp(page, server.url, phoneNo);
   await expect.poll(() => coins(page), { timeout: 15_000 }).toBe('50');
   // The same number and code renew a token of our own (renewals do not revoke the app's).
   const r = await fetch(`${server.url}/api/sms`, {
@@ -36,7 +22,6 @@ async function signUp(page: Page): Promise<{ phoneNo: string; token: string }> {
   return { phoneNo, token: (await r.text()).slice(15) };
 }
 
-const coins = (page: Page) => page.getByTestId('coins').innerText().then((t) => t.trim());
 const body = (page: Page) => page.getByTestId('shell-page');
 
 async function openComposer(page: Page): Promise<void> {

@@ -1,33 +1,13 @@
 // The sign-up road, walked in Chromium against the real companion server.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { latestCode, launchChromium, newPhone, startServer, type RunningServer } from './support';
+import { coins, latestCode, launchChromium, newPhone, signUpInApp, startServer, uniqueNumber, type RunningServer } from './support';
 
 const HOUR = 3600_000;
 let browser: Browser;
 let server: RunningServer;
-let counter = 0;
-
-/** A fresh 11-character number for each test, so the rows never collide. */
-function nextNumber(): string {
-  counter++;
-  return `0912${String(Date.now() % 1000).padStart(3, '0')}${String(counter).padStart(4, '0')}`;
-}
-
-async function signUp(page: Page, phoneNo: string): Promise<void> {
-  await page.getByText('Skip', { exact: true }).click();
-  await page.getByPlaceholder('091---').fill(phoneNo);
-  await page.getByText('Send Code', { exact: true }).click();
-  await expect.poll(() => page.getByText('Do you want to continue?').isVisible()).toBe(true);
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
-  await page.getByPlaceholder('-----').waitFor();
-  const code = await latestCode(server.url, phoneNo);
-  await page.getByPlaceholder('-----').fill(code);
-  await page.getByText('Verify', { exact: true }).click();
-  await page.getByText('Playground').waitFor();
-}
-
-const coins = (page: Page) => page.getByTestId('coins').innerText().then((t) => t.trim());
+const nextNumber = () => uniqueNumber('0912');
+const signUp = (page: Page, phoneNo: string) => signUpInApp(page, server.url, phoneNo);
 
 beforeAll(async () => {
   browser = await launchChromium();

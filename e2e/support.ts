@@ -64,3 +64,28 @@ export async function serviceCredit(url: string, token: string): Promise<number>
 export async function debugLines(page: Page): Promise<string[]> {
   return page.evaluate(() => [...((window as unknown as { __tovrelDebugLog?: string[] }).__tovrelDebugLog ?? [])]);
 }
+
+let numbers = 0;
+/** A fresh 11-character number (prefix of 4 digits), so no two tests share an account. */
+export function uniqueNumber(prefix: string): string {
+  numbers++;
+  return `${prefix}${String(Date.now() % 1000).padStart(3, '0')}${String(numbers).padStart(4, '0')}`;
+}
+
+/** The balance text in the app bar ("--" until it is known). */
+export const coins = (page: Page) => page.getByTestId('coins').innerText().then((t) => t.trim());
+
+/** Walks the intro, registration and verification screens (the app is already open) to the shell; answers the code. */
+export async function signUpInApp(page: Page, url: string, phoneNo: string): Promise<string> {
+  await page.getByText('Skip', { exact: true }).click();
+  await page.getByPlaceholder('091---').fill(phoneNo);
+  await page.getByText('Send Code', { exact: true }).click();
+  await page.getByText('Do you want to continue?').waitFor();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await page.getByPlaceholder('-----').waitFor();
+  const code = await latestCode(url, phoneNo);
+  await page.getByPlaceholder('-----').fill(code);
+  await page.getByText('Verify', { exact: true }).click();
+  await page.getByText('Playground').waitFor();
+  return code;
+}
