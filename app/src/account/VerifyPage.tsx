@@ -1,5 +1,6 @@
 // Verification screen: the code field, "Verify", and the countdown before "Resend" is offered.
-import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonInput } from '../ui/ionic_fields';
 import { currentNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
 import { CODE_LENGTH, _VerifyPageState } from './verify_state';

@@ -1,9 +1,7 @@
 // The shell of a registered user: the app bar with the balance and the user block, the drawer,
 // and one of the three pages in the body.
-import {
-  IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList,
-  IonMenu, IonPage, IonToolbar, NavContext, useIonViewDidEnter, useIonViewWillLeave,
-} from '@ionic/react';
+import { IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonToolbar, NavContext, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { IonList, IonMenu } from '../ui/ionic_drawer';
 import { documentText, exit, home, images, logOut, menu } from 'ionicons/icons';
 import { Suspense, lazy, useContext, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { LIGHT_BLUE, VIOLET } from '../theme/colors';

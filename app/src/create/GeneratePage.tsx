@@ -1,7 +1,6 @@
 // The composer: the prompt, the options and the "Generate" button.
-import {
-  IonButton, IonChip, IonContent, IonIcon, IonLabel, IonPage, IonRange, IonSelect, IonSelectOption, IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonLabel, IonPage, IonSpinner } from '@ionic/react';
+import { IonChip, IonRange, IonSelect, IonSelectOption } from '../ui/ionic_controls';
 import { brushOutline, shuffle } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { platform } from '../platform';

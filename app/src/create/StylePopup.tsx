@@ -1,5 +1,7 @@
 // The style picker: the whole catalogue, narrowed by a search text and a category.
-import { IonButton, IonChip, IonIcon, IonInput, IonLabel, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonLabel, IonModal } from '@ionic/react';
+import { IonChip } from '../ui/ionic_controls';
+import { IonInput } from '../ui/ionic_fields';
 import { close } from 'ionicons/icons';
 import { useState } from 'react';
 import { useScreenState } from '../ui/useScreenState';
