@@ -50,7 +50,7 @@ describe('registration screen', () => {
     await waitForHarness(s.page, (h) => h.stateOf('_RegisterPageState').sheet === null);
     await settle(s.page);
     expect(await requests(s.page)).toBe(0);
-    await expect(field(s.page).isEditable()).resolves.toBe(true);
+    await expect.poll(() => field(s.page).isEditable()).toBe(true);
   });
 
   it('"Cancel" sends nothing', async () => {
@@ -69,7 +69,7 @@ describe('registration screen', () => {
     await openSheet(s.page);
     await s.page.getByRole('button', { name: 'OK' }).click();
     await waitForHarness(s.page, (h) => h.fakes.http.pending.length === 1);
-    await expect(field(s.page).isDisabled()).resolves.toBe(true);
+    await expect.poll(() => field(s.page).isDisabled()).toBe(true);
     await screenshot(s.page, 'register-busy');
     // A second tap while busy does nothing.
     await s.page.getByText('Send Code').click();
@@ -77,7 +77,7 @@ describe('registration screen', () => {
     expect(await sheetOpen(s.page)).toBe(false);
     await withHarness(s.page, (h) => h.fakes.http.releaseAll({ status: 500, body: '' }));
     await waitForHarness(s.page, (h) => !h.stateOf('_RegisterPageState').busy);
-    await expect(field(s.page).isEditable()).resolves.toBe(true);
+    await expect.poll(() => field(s.page).isEditable()).toBe(true);
     expect(await withHarness(s.page, (h) => h.fakes.toast.messages)).toEqual(['Something went wrong, please try again later!']);
     expect(await withHarness(s.page, (h) => h.routes())).toEqual(['/harness']);
   });
@@ -96,7 +96,7 @@ describe('registration screen', () => {
     await waitForHarness(s.page, (h) => h.routes().length === 1);
     await s.page.getByText('Enter your phone').waitFor();
     await expect(field(s.page).inputValue()).resolves.toBe('09123456789');
-    await expect(field(s.page).isEditable()).resolves.toBe(true);
+    await expect.poll(() => field(s.page).isEditable()).toBe(true);
   });
 
   it('the consent links open the terms and the privacy pages', async () => {

@@ -43,7 +43,7 @@ describe('verification screen', () => {
     await settle(s.page);
     expect(await requests(s.page)).toBe(1);
     // The field stays editable while the request is in flight.
-    await expect(field(s.page).isEditable()).resolves.toBe(true);
+    await expect.poll(() => field(s.page).isEditable()).toBe(true);
   });
 
   it('"Resend" is inactive for 60 s, then restarts the countdown at 0:60 without a request', async () => {
