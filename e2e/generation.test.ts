@@ -1,21 +1,19 @@
 // The generation road against the real server and its built-in renderer: from a written prompt
 // to a picture on screen, saved and shared.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { coins, launchChromium, newPhone, serviceCredit, signUpInApp, startServer, uniqueNumber, type RunningServer } from './support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { coins, serviceCredit, signUpInApp, roadSuite, uniqueNumber } from './support';
 
-let browser: Browser;
-let server: RunningServer;
-const contexts: Array<{ close(): Promise<void> }> = [];
+const road = roadSuite({ permissions: ['clipboard-read', 'clipboard-write'] });
 
 /** Signs up in the app and answers a token of the same account for asking the services directly. */
 async function signUp(page: Page): Promise<{ phoneNo: string; token: string }> {
   const phoneNo = uniqueNumber('0935');
-  await page.goto(server.url);
-  const code = await signUpInApp(page, server.url, phoneNo);
+  await page.goto(road.url);
+  const code = await signUpInApp(page, road.url, phoneNo);
   await expect.poll(() => coins(page), { timeout: 15_000 }).toBe('50');
   // The same number and code renew a token of our own (renewals do not revoke the app's).
-  const r = await fetch(`${server.url}/api/sms`, {
+  const r = await fetch(`${road.url}/api/sms`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phoneNo, code }),
   });
   expect(r.status).toBe(200);
@@ -30,27 +28,9 @@ async function openComposer(page: Page): Promise<void> {
   await page.getByPlaceholder('Write your Prompt').waitFor();
 }
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-});
-
-async function phone() {
-  const p = await newPhone(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
-  contexts.push(p.context);
-  return p;
-}
-
 describe('generating a picture', () => {
   it('shows the picture within seconds, takes 5 coins, then saves and shares it', async () => {
-    const { page } = await phone();
+    const { page } = await road.phone();
     const { token } = await signUp(page);
     await openComposer(page);
     await page.getByPlaceholder('Write your Prompt').fill('a lighthouse on a cliff at dusk');
@@ -63,7 +43,7 @@ describe('generating a picture', () => {
     expect(seconds).toBeLessThanOrEqual(5);
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await expect.poll(() => coins(page)).toBe('45');
-    expect(await serviceCredit(server.url, token)).toBe(45);
+    expect(await serviceCredit(road.url, token)).toBe(45);
 
     const download = page.waitForEvent('download');
     await page.getByText('Download HD', { exact: true }).click();
@@ -76,14 +56,14 @@ describe('generating a picture', () => {
     await page.getByText('Image already saved.').waitFor();
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5_000 })
-      .toBe(`Check out this image! Created with ${new URL(server.url).host}`);
+      .toBe(`Check out this image! Created with ${new URL(road.url).host}`);
   });
 
   it.each([
     ['refused', 'Something went wrong, please try again later!'],
     ['unreachable', 'Something went wrong, please try again later!'],
   ])('a %s processing request shows the notice, stays on the composer and takes no coins', async (kind, notice) => {
-    const { page } = await phone();
+    const { page } = await road.phone();
     const { token } = await signUp(page);
     await openComposer(page);
     await page.route('**/api/proc', (route) =>
@@ -93,7 +73,7 @@ describe('generating a picture', () => {
     await page.getByText(notice, { exact: false }).first().waitFor();
     await page.waitForTimeout(1500);
     expect(await page.getByText(/Time spent/).count()).toBe(0);
-    expect(await serviceCredit(server.url, token)).toBe(50);
+    expect(await serviceCredit(road.url, token)).toBe(50);
     expect(await coins(page)).toBe('50');
   });
 });

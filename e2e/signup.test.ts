@@ -1,38 +1,17 @@
 // The sign-up road, walked in Chromium against the real companion server.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { coins, latestCode, launchChromium, newPhone, signUpInApp, startServer, uniqueNumber, type RunningServer } from './support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { coins, latestCode, signUpInApp, roadSuite, uniqueNumber } from './support';
 
 const HOUR = 3600_000;
-let browser: Browser;
-let server: RunningServer;
+const road = roadSuite();
 const nextNumber = () => uniqueNumber('0912');
-const signUp = (page: Page, phoneNo: string) => signUpInApp(page, server.url, phoneNo);
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const contexts: Array<{ close(): Promise<void> }> = [];
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-});
-
-async function phone(options: Parameters<typeof newPhone>[1] = {}) {
-  const p = await newPhone(browser, options);
-  contexts.push(p.context);
-  return p;
-}
+const signUp = (page: Page, phoneNo: string) => signUpInApp(page, road.url, phoneNo);
 
 describe('signing up', () => {
   it('walks from the intro to the shell with a live balance, and the consent links open the site pages', async () => {
-    const { context, page } = await phone();
-    await page.goto(server.url);
+    const { context, page } = await road.phone();
+    await page.goto(road.url);
     await page.getByText('Skip', { exact: true }).waitFor();
 
     // The carousel swipes; on its last item the button reads "Start".
@@ -67,7 +46,7 @@ describe('signing up', () => {
     await page.getByText('Do you want to continue?').waitFor();
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByText('Verify Code').waitFor();
-    const code = await latestCode(server.url, phoneNo);
+    const code = await latestCode(road.url, phoneNo);
     expect(code).toMatch(/^\d{5}$/);
     await page.getByPlaceholder('-----').fill(code);
     await page.getByText('Verify', { exact: true }).click();
@@ -84,8 +63,8 @@ describe('signing up', () => {
   });
 
   it('relaunches into the shell, and after logout relaunches into the intro', async () => {
-    const { page } = await phone();
-    await page.goto(server.url);
+    const { page } = await road.phone();
+    await page.goto(road.url);
     await signUp(page, nextNumber());
 
     await page.reload();
@@ -104,8 +83,8 @@ describe('signing up', () => {
   });
 
   it('opens the check page when the network goes away, and "Try again" closes it once reconnected', async () => {
-    const { context, page } = await phone();
-    await page.goto(server.url);
+    const { context, page } = await road.phone();
+    await page.goto(road.url);
     await signUp(page, nextNumber());
     await expect.poll(() => coins(page), { timeout: 15_000 }).toBe('50');
 
@@ -122,9 +101,9 @@ describe('signing up', () => {
   });
 
   it('renews a token refreshed more than 12 hours ago from the stored number and code', async () => {
-    const { context, page } = await phone();
+    const { context, page } = await road.phone();
     await page.clock.install();
-    await page.goto(server.url);
+    await page.goto(road.url);
     const phoneNo = nextNumber();
     await signUp(page, phoneNo);
     await expect.poll(() => coins(page), { timeout: 15_000 }).toBe('50');
@@ -137,11 +116,11 @@ describe('signing up', () => {
     later.on('request', (r) => {
       if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/sms') renewals.push(r.postData() ?? '');
     });
-    await later.goto(server.url);
+    await later.goto(road.url);
     await later.getByText('Playground').waitFor();
     await expect.poll(() => coins(later), { timeout: 15_000 }).toBe('50');
     expect(renewals).toHaveLength(1);
-    expect(JSON.parse(renewals[0]!)).toEqual({ phoneNo, code: await latestCode(server.url, phoneNo) });
+    expect(JSON.parse(renewals[0]!)).toEqual({ phoneNo, code: await latestCode(road.url, phoneNo) });
 
     // Fresh again: a launch one hour after that renewal sends no verification request.
     await later.close();
@@ -151,23 +130,23 @@ describe('signing up', () => {
     next.on('request', (r) => {
       if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/sms') posted++;
     });
-    await next.goto(server.url);
+    await next.goto(road.url);
     await expect.poll(() => coins(next), { timeout: 15_000 }).toBe('50');
     expect(posted).toBe(0);
   });
 
   it('shows the no-access notice when the service refuses the renewal', async () => {
-    const { context, page } = await phone();
-    await page.goto(server.url);
+    const { context, page } = await road.phone();
+    await page.goto(road.url);
     const phoneNo = nextNumber();
     await signUp(page, phoneNo);
     await expect.poll(() => coins(page), { timeout: 15_000 }).toBe('50');
     await page.close();
 
     // The number is verified again elsewhere: the pair this phone keeps no longer renews.
-    expect((await fetch(`${server.url}/api/sms?phoneNo=${phoneNo}`)).status).toBe(200);
-    const fresh = await latestCode(server.url, phoneNo);
-    const verified = await fetch(`${server.url}/api/sms`, {
+    expect((await fetch(`${road.url}/api/sms?phoneNo=${phoneNo}`)).status).toBe(200);
+    const fresh = await latestCode(road.url, phoneNo);
+    const verified = await fetch(`${road.url}/api/sms`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ phoneNo, code: fresh }),
@@ -176,7 +155,7 @@ describe('signing up', () => {
 
     const later = await context.newPage();
     await later.clock.install({ time: Date.now() + 13 * HOUR });
-    await later.goto(server.url);
+    await later.goto(road.url);
     await later.getByText("You don't have access to the service, log out if the problem persists.").waitFor({ timeout: 15_000 });
     expect(await coins(later)).toBe('--');
   });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildServer, type BuiltServer } from '../server/src/app.js';
 import { loadConfig, type Config } from '../server/src/config.js';
 import { launchChromium, PHONE } from '../test-support/chromium.js';
@@ -88,4 +89,37 @@ export async function signUpInApp(page: Page, url: string, phoneNo: string): Pro
   await page.getByText('Verify', { exact: true }).click();
   await page.getByText('Playground').waitFor();
   return code;
+}
+
+/**
+ * A test file's browser and server (started once for the file) and its phones: each phone's
+ * browser context is closed after the test that opened it.
+ */
+export function roadSuite(defaults: Parameters<Browser['newContext']>[0] = {}) {
+  let browser: Browser | undefined;
+  let server: RunningServer | undefined;
+  const open: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  afterEach(async () => {
+    while (open.length) await open.pop()!.close();
+  });
+  return {
+    get url(): string {
+      if (!server) throw new Error('The server starts in beforeAll');
+      return server.url;
+    },
+    async phone(options: Parameters<Browser['newContext']>[0] = {}) {
+      if (!browser) throw new Error('The browser starts in beforeAll');
+      const p = await newPhone(browser, { ...defaults, ...options });
+      open.push(p.context);
+      return p;
+    },
+  };
 }

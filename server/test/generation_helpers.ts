@@ -4,47 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { buildServer, type BuiltServer } from '../src/app.js';
-import { loadConfig, type Config } from '../src/config.js';
-import type { ServerContext } from '../src/context.js';
+import { startTestServer, type TestServer } from './helpers.js';
 import type { Generator, GenerationRequest } from '../src/generator/types.js';
 
-export interface GenServer {
-  url: string;
-  server: BuiltServer;
-  ctx: ServerContext;
-  dataDir: string;
-  close(): Promise<void>;
-}
-
-/** Like startTestServer, with a generator of the test's choosing; a given dataDir is kept on close. */
-export async function startGenServer(
-  overrides: Partial<Config> = {},
-  opts: { clock?: { now(): number }; generator?: Generator } = {},
-): Promise<GenServer> {
-  const own = overrides.dataDir === undefined;
-  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-gen-'));
-  const config = loadConfig({}, {
-    port: 0, host: '127.0.0.1', logLevel: 'silent',
-    smsPerNumberMinute: 1_000_000, smsPerNumberHour: 1_000_000, smsPerClientHour: 1_000_000,
-    ...overrides, dataDir,
-  });
-  const server = await buildServer(config, {
-    ...(opts.clock ? { clock: opts.clock } : {}),
-    ...(opts.generator ? { generator: opts.generator } : {}),
-  });
-  const url = await server.listen();
-  let closed = false;
-  return {
-    url, server, ctx: server.ctx, dataDir,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await server.close();
-      if (own) fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+/** A server with a generator of the test's choosing (see startTestServer). */
+export const startGenServer = startTestServer;
+export type GenServer = TestServer;
 
 export function tempDir(): { dir: string; remove(): void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-gen-'));

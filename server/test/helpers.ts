@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildServer, type BuiltServer } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { ServerContext } from '../src/context.js';
+import type { Generator } from '../src/generator/types.js';
 
 export class TestClock {
   constructor(private ms: number = Date.UTC(2030, 0, 1, 12, 0, 0)) {}
@@ -24,17 +25,23 @@ export interface TestServer {
   url: string;
   server: BuiltServer;
   ctx: ServerContext;
+  dataDir: string;
   close(): Promise<void>;
 }
 
+/**
+ * A server on a free loopback port with high SMS limits and no log. Its data folder is a fresh
+ * temporary one, removed on close, unless the test names one (then it is kept, for restarts).
+ */
 export async function startTestServer(
   overrides: Partial<Config> = {},
-  opts: { clock?: { now(): number } } = {},
+  opts: { clock?: { now(): number }; generator?: Generator } = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-test-'));
+  const own = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-test-'));
+  const removeOwn = () => { if (own) fs.rmSync(dataDir, { recursive: true, force: true }); };
   // The environment is not read: every test starts from the documented defaults.
   const config = loadConfig({}, {
-    dataDir,
     port: 0,
     host: '127.0.0.1',
     logLevel: 'silent',
@@ -42,14 +49,18 @@ export async function startTestServer(
     smsPerNumberHour: 1_000_000,
     smsPerClientHour: 1_000_000,
     ...overrides,
+    dataDir,
   });
-  const server = await buildServer(config, opts.clock ? { clock: opts.clock } : {});
+  const server = await buildServer(config, {
+    ...(opts.clock ? { clock: opts.clock } : {}),
+    ...(opts.generator ? { generator: opts.generator } : {}),
+  });
   let url: string;
   try {
     url = await server.listen();
   } catch (e) {
     await server.close().catch(() => undefined);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    removeOwn();
     throw e;
   }
   let closed = false;
@@ -57,11 +68,12 @@ export async function startTestServer(
     url,
     server,
     ctx: server.ctx,
+    dataDir,
     async close() {
       if (closed) return;
       closed = true;
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      removeOwn();
     },
   };
 }

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform';
-import { createFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
+import { installFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
 import { config } from '../services/config';
 import { NO_INTERNET, SOMETHING_WRONG } from '../services/handler';
 import type { Navigator } from '../ui/navigation';
@@ -11,9 +10,7 @@ let pushed: Array<{ route: string; state: unknown }>;
 let navigator: Navigator;
 
 beforeEach(() => {
-  const made = createFakePlatform();
-  installPlatform(made.platform);
-  fakes = made.fakes;
+  fakes = installFakePlatform();
   pushed = [];
   navigator = {
     push: async (route, state) => { pushed.push({ route, state }); },

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform';
-import { createFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
+import { installFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
 import { Backend } from '../services/backend';
 import { config } from '../services/config';
 import { SOMETHING_WRONG } from '../services/handler';
@@ -13,9 +12,7 @@ let replaced: string[];
 let navigator: Navigator;
 
 beforeEach(async () => {
-  const made = createFakePlatform();
-  installPlatform(made.platform);
-  fakes = made.fakes;
+  fakes = installFakePlatform();
   Preferences.reset();
   await Preferences.init();
   Backend.currentToken = '';

@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform';
-import { createFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
+import { installFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
 import { Backend } from '../services/backend';
 import { config } from '../services/config';
 import { NO_ACCESS, NO_INTERNET } from '../services/handler';
 import { Preferences } from '../services/prefs';
-import type { Navigator } from '../ui/navigation';
+import { recordingNavigator } from '../ui/recording_navigator';
 import { CheckNetworkPage, _CheckNetworkPageState } from './no_network';
 
 const HOUR = 3_600_000;
@@ -23,9 +22,7 @@ async function start(stored: { phone?: string; code?: string; token?: string; la
 const sms = () => fakes.http.sent(`POST ${config.smsServiceUrl}`);
 
 beforeEach(() => {
-  const made = createFakePlatform();
-  installPlatform(made.platform);
-  fakes = made.fakes;
+  fakes = installFakePlatform();
   Preferences.reset();
   Backend.currentToken = '';
 });
@@ -109,15 +106,6 @@ describe('CheckNetworkPage.checkToken', () => {
   });
 });
 
-function recordingNavigator() {
-  const calls: string[] = [];
-  const navigator: Navigator = {
-    push: async (route) => void calls.push(`push ${route}`),
-    replace: (route) => void calls.push(`replace ${route}`),
-    pop: () => void calls.push('pop'),
-  };
-  return { navigator, calls };
-}
 
 describe('"Try again" on the check page', () => {
   it.each([

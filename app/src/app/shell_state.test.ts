@@ -1,31 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform, type ConnectionType } from '../platform';
-import { createFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
+import { type ConnectionType } from '../platform';
+import { installFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
 import { Backend } from '../services/backend';
 import { config } from '../services/config';
 import { CreditProvider } from '../services/credit_provider';
 import { NO_ACCESS } from '../services/handler';
 import { Preferences } from '../services/prefs';
-import type { Navigator } from '../ui/navigation';
+import { recordingNavigator } from '../ui/recording_navigator';
 import { _AppShellState, coinsText, cutName } from './shell_state';
 
 const HOUR = 3_600_000;
 const PREFIX = 'Verified token:';
 let fakes: Fakes;
 
-function recordingNavigator() {
-  const calls: string[] = [];
-  const closers: Array<(value?: unknown) => void> = [];
-  const navigator: Navigator = {
-    push: (route) => {
-      calls.push(`push ${route}`);
-      return new Promise((resolve) => closers.push(resolve));
-    },
-    replace: (route) => void calls.push(`replace ${route}`),
-    pop: () => void calls.push('pop'),
-  };
-  return { navigator, calls, closeTop: () => closers.pop()?.() };
-}
 
 async function store(values: { phone?: string; code?: string; token?: string; lastLogin?: number; fullName?: string }) {
   if (values.phone !== undefined) fakes.kv.data.PhoneNumber = values.phone;
@@ -51,9 +38,7 @@ const balanceFetches = () => fakes.http.sent(`GET ${config.userServiceUrl}`);
 const checkLines = () => fakes.debugLog.lines.filter((l) => l === 'checking connection...');
 
 beforeEach(() => {
-  const made = createFakePlatform();
-  installPlatform(made.platform);
-  fakes = made.fakes;
+  fakes = installFakePlatform();
   Preferences.reset();
   Backend.currentToken = '';
   fakes.http.respond(`GET ${config.userServiceUrl}`, { status: 200, body: '{"credit":25}' });

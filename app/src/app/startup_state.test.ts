@@ -1,29 +1,17 @@
 import { io } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform';
-import { createFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
+import { installFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
 import { StyleLoader } from '../create/style_loader';
 import { Preferences } from '../services/prefs';
 import { SocketIO } from '../services/socketio';
-import type { Navigator } from '../ui/navigation';
+import { recordingNavigator } from '../ui/recording_navigator';
 import { _StartupPageState } from './startup_state';
 
 let fakes: Fakes;
 
-function recordingNavigator() {
-  const calls: string[] = [];
-  const navigator: Navigator = {
-    push: async (route) => void calls.push(`push ${route}`),
-    replace: (route) => void calls.push(`replace ${route}`),
-    pop: () => void calls.push('pop'),
-  };
-  return { navigator, calls };
-}
 
 beforeEach(() => {
-  const made = createFakePlatform();
-  installPlatform(made.platform);
-  fakes = made.fakes;
+  fakes = installFakePlatform();
   Preferences.reset();
   SocketIO.reset();
   // The client's code is at hand here; the app fetches it as a chunk of its own.

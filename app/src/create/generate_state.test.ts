@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform';
-import { createFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
+import { installFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
 import { config } from '../services/config';
 import { CreditProvider } from '../services/credit_provider';
 import { SOMETHING_WRONG } from '../services/handler';
@@ -21,9 +20,7 @@ let fakes: Fakes;
 const PROC = () => `POST ${config.procServiceUrl}`;
 
 beforeEach(() => {
-  const made = createFakePlatform();
-  installPlatform(made.platform);
-  fakes = made.fakes;
+  fakes = installFakePlatform();
   SocketIO.reset();
   // The channel's socket is not under test here; connect() only starts its loop.
   SocketIO.socket = { connected: false, connect() {}, disconnect() {} } as unknown as typeof SocketIO.socket;

@@ -1,6 +1,6 @@
 // Deterministic stand-ins for every platform interface, with handles to drive and inspect them.
 // Used by the logic tests (node) and by the screen harness (browser): no node imports here.
-import type { Platform } from './index';
+import { installPlatform, type Platform } from './index';
 import { resetProcess, runExitHooks } from './process';
 import type {
   AssetBundle, Clipboard, Clock, ConnectionType, Connectivity, DebugLog, DeepLinks, GallerySaver,
@@ -620,6 +620,13 @@ export interface Fakes {
  * A fresh set of fakes and a platform made of them; also starts a fresh process
  * (no exit hooks, not ending). Install it with installPlatform(platform).
  */
+/** A fresh fake platform, installed as the app's platform; answers its driving handles. */
+export function installFakePlatform(options: { now?: number } = {}): Fakes {
+  const made = createFakePlatform(options);
+  installPlatform(made.platform);
+  return made.fakes;
+}
+
 export function createFakePlatform(options: { now?: number } = {}): { platform: Platform; fakes: Fakes } {
   resetProcess();
   const clock = new FakeClock(options.now);

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import { createFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
+import { installFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
 import { Backend } from '../services/backend';
 import { config } from '../services/config';
 import { CreditProvider } from '../services/credit_provider';
@@ -17,9 +16,7 @@ const preview = () => `GET ${config.procServiceUrl}?display=preview`;
 const full = () => `GET ${config.procServiceUrl}?display=full`;
 
 beforeEach(() => {
-  const made = createFakePlatform({ now: new Date(2024, 6, 5, 9, 3, 26).getTime() }) // one tick before 09:03:27;
-  installPlatform(made.platform);
-  fakes = made.fakes;
+  fakes = installFakePlatform({ now: new Date(2024, 6, 5, 9, 3, 26).getTime() }); // one tick before 09:03:27
   SocketIO.reset();
   socketDisconnects = 0;
   SocketIO.socket = {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform, type HttpResponse } from '../platform';
-import { createFakePlatform, type Fakes } from '../platform/fakes';
+import { type HttpResponse } from '../platform';
+import { installFakePlatform, type Fakes } from '../platform/fakes';
 import { Backend } from './backend';
 import { config } from './config';
 
@@ -8,9 +8,7 @@ let fakes: Fakes;
 const saved = { ...config };
 
 beforeEach(() => {
-  const made = createFakePlatform();
-  installPlatform(made.platform);
-  fakes = made.fakes;
+  fakes = installFakePlatform();
   fakes.http.respond(() => true, { status: 200, body: 'ok' });
   Object.assign(config, saved, {
     smsServiceUrl: 'https://sms.tovrel.test/api/sms',

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform, type ConnectionType } from '../platform';
-import { createFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
+import { type ConnectionType } from '../platform';
+import { installFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
 import { markProcessEnding } from '../platform/process';
 import { Backend } from './backend';
 import { HttpExtensions, NO_ACCESS, NO_INTERNET, SOMETHING_WRONG, Toaster, UrlLauncherExtension } from './handler';
@@ -8,9 +8,7 @@ import { HttpExtensions, NO_ACCESS, NO_INTERNET, SOMETHING_WRONG, Toaster, UrlLa
 let fakes: Fakes;
 
 beforeEach(() => {
-  const made = createFakePlatform();
-  installPlatform(made.platform);
-  fakes = made.fakes;
+  fakes = installFakePlatform();
 });
 
 describe('HttpExtensions.handle', () => {

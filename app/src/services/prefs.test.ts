@@ -1,15 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform';
-import { createFakePlatform, type Fakes } from '../platform/fakes';
+import { installFakePlatform, type Fakes } from '../platform/fakes';
 import { Backend } from './backend';
 import { Preferences } from './prefs';
 
 let fakes: Fakes;
 
 beforeEach(() => {
-  const made = createFakePlatform();
-  installPlatform(made.platform);
-  fakes = made.fakes;
+  fakes = installFakePlatform();
   Preferences.reset();
   Backend.currentToken = '';
 });

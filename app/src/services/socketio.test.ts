@@ -2,8 +2,7 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform';
-import { createFakePlatform, type Fakes } from '../platform/fakes';
+import { installFakePlatform, type Fakes } from '../platform/fakes';
 import { Backend } from './backend';
 import { config } from './config';
 import { Preferences } from './prefs';
@@ -43,9 +42,7 @@ function until(condition: () => boolean): Promise<void> {
 }
 
 beforeEach(async () => {
-  const made = createFakePlatform();
-  installPlatform(made.platform);
-  fakes = made.fakes;
+  fakes = installFakePlatform();
   registrations = [];
   waiters = [];
   connections = 0;
