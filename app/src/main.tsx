@@ -5,16 +5,19 @@ import { createRoot } from 'react-dom/client';
 import { installWebPlatform } from './platform/web';
 import { addExitHook } from './platform/web/exit';
 import { config } from './services/config';
+import { debugLog, errorText } from './services/debug';
 import { CreditProvider } from './services/credit_provider';
 import { applyTheme } from './theme/apply';
 import { CreditProviderRoot } from './ui/credit';
 import { MyApp } from './app/MyApp';
+import { AdsProviders } from './purchase/ads_interface';
+import { AdsFactory } from './purchase/ads_factory';
 import './theme/app.css';
 
 // Material Design look on every platform; back actions arrive as Ionic's back button event
 // (the browser's back button is turned into it too, see app/back_button.ts).
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
-installWebPlatform({ translatorUrl: config.translatorUrl });
+installWebPlatform({ translatorUrl: config.translatorUrl, adsUrl: config.adsServiceUrl });
 applyTheme();
 
 const credit = new CreditProvider();
@@ -26,5 +29,11 @@ root.render(
     </CreditProviderRoot>
   </StrictMode>,
 );
+// The ad network starts beside the screens; nothing waits for it.
+try {
+  AdsFactory.getInstance(AdsProviders.kTapsell).init(config.tapsellAppKey);
+} catch (error) {
+  debugLog(`Ad module failed to start: ${errorText(error)}`);
+}
 // Ending the process takes the whole user interface down first.
 addExitHook(() => root.unmount());

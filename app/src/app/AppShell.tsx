@@ -12,6 +12,8 @@ import { _AppShellState } from './shell_state';
 import './app.css';
 
 const GeneratePage = lazy(() => import('../create/GeneratePage').then((m) => ({ default: m.GeneratePage })));
+const StartPage = lazy(() => import('../browse/StartPage').then((m) => ({ default: m.StartPage })));
+const GalleryPage = lazy(() => import('../browse/GalleryPage').then((m) => ({ default: m.GalleryPage })));
 
 /** A screen drawn inside the shell's body rather than as a route of its own. */
 function Embedded({ children }: { children: ReactNode }) {
@@ -22,14 +24,6 @@ function Embedded({ children }: { children: ReactNode }) {
     <NavContext.Provider value={embedded}>
       <div className="shell-embedded">{children}</div>
     </NavContext.Provider>
-  );
-}
-
-function TitlePage({ title }: { title: string }) {
-  return (
-    <div className="shell-title-page">
-      <h1 className="screen-title">{title}</h1>
-    </div>
   );
 }
 
@@ -93,9 +87,21 @@ export function AppShell() {
           </Embedded>
         );
       case 2:
-        return <TitlePage title="Gallery" />;
+        return (
+          <Embedded>
+            <Suspense fallback={null}>
+              <GalleryPage />
+            </Suspense>
+          </Embedded>
+        );
       default:
-        return <TitlePage title="Home" />;
+        return (
+          <Embedded>
+            <Suspense fallback={null}>
+              <StartPage onSelectPage={(index) => state._onPageRequested(index)} />
+            </Suspense>
+          </Embedded>
+        );
     }
   })();
 
@@ -173,7 +179,7 @@ export function AppShell() {
             </div>
           </IonToolbar>
         </IonHeader>
-        <IonContent className="shell-body" scrollY={state.pageIndex !== 1}>
+        <IonContent className="shell-body" scrollY={false}>
           <div className="shell-page-holder" key={state.pageIndex} data-testid="shell-page" data-page-index={state.pageIndex}>
             {page}
           </div>

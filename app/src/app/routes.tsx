@@ -15,6 +15,8 @@ const Check = screen(() => import('./CheckNetworkPageView'));
 const Shell = screen(() => import('./AppShell'));
 const Generate = screen(() => import('../create/GeneratePage'));
 const Result = screen(() => import('../results/ResultPage'));
+const Start = screen(() => import('../browse/StartPage'));
+const Gallery = screen(() => import('../browse/GalleryPage'));
 
 /** The phone number the registration screen opens the verification screen with. */
 function phoneNoOf(state: unknown): string {
@@ -31,4 +33,7 @@ export const routes: AppRoute[] = [
   { path: '/shell', render: () => <Shell.Component />, preload: Shell.preload },
   { path: '/generate', render: () => <Generate.Component />, preload: Generate.preload },
   { path: '/result', render: () => <Result.Component />, preload: Result.preload },
+  // The home page as a route of its own has no page switch.
+  { path: '/start', render: () => <Start.Component />, preload: Start.preload },
+  { path: '/gallery', render: () => <Gallery.Component />, preload: Gallery.preload },
 ];

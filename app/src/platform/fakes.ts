@@ -3,6 +3,7 @@
 import { installPlatform, type Platform } from './index';
 import { resetProcess, runExitHooks } from './process';
 import type {
+  AdiveryNativeAd, AdiveryNativeCallbacks, AdiverySdk, TapsellNativeContent, TapsellSdk,
   AssetBundle, Clipboard, Clock, ConnectionType, Connectivity, DebugLog, DeepLinks, GallerySaver,
   HttpClient, HttpRequest, HttpResponse, KeyValueStore, LocalFile, PermissionKind, PermissionStatus,
   Permissions, ProcessExit, SecureStore, ShareSheet, TimerHandle, ToastService, Translator, Unsubscribe,
@@ -573,8 +574,11 @@ export class FakeShare implements ShareSheet {
 
 export class FakeClipboard implements Clipboard {
   readonly texts: string[] = [];
+  /** When set, writes are refused with it (as a browser without clipboard permission does). */
+  failWith: Error | null = null;
 
   async setText(text: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
     this.texts.push(text);
   }
 
@@ -591,6 +595,89 @@ export class FakeAssets implements AssetBundle {
     this.loaded.push(path);
     if (!(path in this.files)) throw new Error(`Unable to load asset "${path}"`);
     return this.files[path];
+  }
+}
+
+// ---- ad networks -----------------------------------------------------------------------------
+
+interface TapsellRequest {
+  zoneId: string;
+  respond(response: Record<string, unknown>): void;
+  fail(message?: string): void;
+}
+
+interface TapsellShow {
+  responseId: string;
+  content(content: TapsellNativeContent): void;
+  fail(message?: string): void;
+}
+
+/** Records every SDK call; requests and shows wait until the test answers them. */
+export class FakeTapsell implements TapsellSdk {
+  readonly calls: string[] = [];
+  readonly requests: TapsellRequest[] = [];
+  readonly shows: TapsellShow[] = [];
+  readonly clicks: string[] = [];
+  /** When set, requestNativeAd itself fails with it. */
+  requestFails: Error | null = null;
+
+  async setDebugMode(logLevel: number): Promise<void> {
+    this.calls.push(`setDebugMode ${logLevel}`);
+  }
+
+  async initialize(appKey: string): Promise<void> {
+    this.calls.push(`initialize ${appKey}`);
+  }
+
+  async requestNativeAd(zoneId: string, onResponse: (r: Record<string, unknown>) => void, onError: (m: string) => void): Promise<void> {
+    this.calls.push(`requestNativeAd ${zoneId}`);
+    if (this.requestFails) throw this.requestFails;
+    this.requests.push({ zoneId, respond: onResponse, fail: (m = 'no fill') => onError(m) });
+  }
+
+  async showNativeAd(responseId: string, onContent: (c: TapsellNativeContent) => void, onError: (m: string) => void): Promise<void> {
+    this.calls.push(`showNativeAd ${responseId}`);
+    this.shows.push({ responseId, content: onContent, fail: (m = 'show failed') => onError(m) });
+  }
+
+  async nativeBannerAdClicked(responseId: string): Promise<void> {
+    this.clicks.push(responseId);
+  }
+}
+
+export class FakeAdivery implements AdiverySdk {
+  readonly calls: string[] = [];
+  readonly loads: Array<{ placementId: string; callbacks: AdiveryNativeCallbacks }> = [];
+  readonly clicks: AdiveryNativeAd[] = [];
+  private readonly errorListeners = new Set<(placementId: string, reason: string) => void>();
+
+  setLoggingEnabled(enabled: boolean): void {
+    this.calls.push(`setLoggingEnabled ${enabled}`);
+  }
+
+  configure(appKey: string): void {
+    this.calls.push(`configure ${appKey}`);
+  }
+
+  addErrorListener(listener: (placementId: string, reason: string) => void): Unsubscribe {
+    this.errorListeners.add(listener);
+    return () => {
+      this.errorListeners.delete(listener);
+    };
+  }
+
+  /** The SDK's general error notice. */
+  emitError(placementId: string, reason: string): void {
+    for (const l of [...this.errorListeners]) l(placementId, reason);
+  }
+
+  loadNativeAd(placementId: string, callbacks: AdiveryNativeCallbacks): void {
+    this.calls.push(`loadNativeAd ${placementId}`);
+    this.loads.push({ placementId, callbacks });
+  }
+
+  recordClick(ad: AdiveryNativeAd): void {
+    this.clicks.push(ad);
   }
 }
 
@@ -614,6 +701,8 @@ export interface Fakes {
   uriToFile: FakeUriToFile;
   share: FakeShare;
   clipboard: FakeClipboard;
+  tapsell: FakeTapsell;
+  adivery: FakeAdivery;
 }
 
 /**
@@ -648,6 +737,8 @@ export function createFakePlatform(options: { now?: number } = {}): { platform: 
     uriToFile: new FakeUriToFile(),
     share: new FakeShare(),
     clipboard: new FakeClipboard(),
+    tapsell: new FakeTapsell(),
+    adivery: new FakeAdivery(),
   };
   const platform: Platform = {
     connectivity: fakes.connectivity,
@@ -667,6 +758,8 @@ export function createFakePlatform(options: { now?: number } = {}): { platform: 
     uriToFile: fakes.uriToFile,
     share: fakes.share,
     clipboard: fakes.clipboard,
+    tapsell: fakes.tapsell,
+    adivery: fakes.adivery,
   };
   return { platform, fakes };
 }

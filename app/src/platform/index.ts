@@ -1,9 +1,9 @@
 // The one place the rest of the app reaches platform services through.
 // main.tsx installs the web implementations; tests install fakes.
 import type {
-  AssetBundle, Clipboard, Clock, Connectivity, DebugLog, DeepLinks, GallerySaver, HttpClient,
+  AdiverySdk, AssetBundle, Clipboard, Clock, Connectivity, DebugLog, DeepLinks, GallerySaver, HttpClient,
   KeyValueStore, Permissions, ProcessExit, SecureStore, ShareSheet, ToastService, Translator,
-  UriToFile, UrlLauncher,
+  TapsellSdk, UriToFile, UrlLauncher,
 } from './types';
 
 export * from './types';
@@ -26,6 +26,8 @@ export interface Platform {
   uriToFile: UriToFile;
   share: ShareSheet;
   clipboard: Clipboard;
+  tapsell: TapsellSdk;
+  adivery: AdiverySdk;
 }
 
 const missing = (name: string) =>
@@ -36,7 +38,7 @@ export const platform: Platform = {
   urlLauncher: missing('urlLauncher'), deepLinks: missing('deepLinks'), exit: missing('exit'), clock: missing('clock'),
   debugLog: missing('debugLog'), http: missing('http'), assets: missing('assets'), translator: missing('translator'),
   permissions: missing('permissions'), gallerySaver: missing('gallerySaver'), uriToFile: missing('uriToFile'),
-  share: missing('share'), clipboard: missing('clipboard'),
+  share: missing('share'), clipboard: missing('clipboard'), tapsell: missing('tapsell'), adivery: missing('adivery'),
 } as Platform;
 
 export function installPlatform(parts: Partial<Platform>): void {

@@ -134,3 +134,52 @@ export interface ShareSheet {
 export interface Clipboard {
   setText(text: string): Promise<void>;
 }
+
+// ---- ad networks --------------------------------------------------------
+/** The content of a shown Tapsell native ad; only the general form is used. */
+export type TapsellNativeContent =
+  | {
+      kind: 'general';
+      title?: string | null;
+      description?: string | null;
+      iconUrl?: string | null;
+      portraitImageUrl?: string | null;
+      landscapeImageUrl?: string | null;
+    }
+  | { kind: 'other' };
+
+/** The operations of the Tapsell SDK the app uses. Callbacks arrive later, on the UI thread. */
+export interface TapsellSdk {
+  setDebugMode(logLevel: number): Promise<void>;
+  initialize(appKey: string): Promise<void>;
+  /** Resolves once the request is accepted; later exactly one of the callbacks runs. */
+  requestNativeAd(zoneId: string, onResponse: (response: Record<string, unknown>) => void, onError: (message: string) => void): Promise<void>;
+  showNativeAd(responseId: string, onContent: (content: TapsellNativeContent) => void, onError: (message: string) => void): Promise<void>;
+  nativeBannerAdClicked(responseId: string): Promise<void>;
+}
+
+/** A loaded Adivery native ad: texts and pictures as encoded bytes, any of them possibly absent. */
+export interface AdiveryNativeAd {
+  headline?: string | null;
+  description?: string | null;
+  icon?: Uint8Array | null;
+  image?: Uint8Array | null;
+}
+
+export interface AdiveryNativeCallbacks {
+  onAdLoaded(ad: AdiveryNativeAd): void;
+  onAdShown(ad: AdiveryNativeAd): void;
+  onAdClosed(): void;
+  onError(reason: string): void;
+}
+
+/** The operations of the Adivery SDK the app uses. */
+export interface AdiverySdk {
+  setLoggingEnabled(enabled: boolean): void;
+  configure(appKey: string): void;
+  /** The SDK's general error notice, with a placement identifier and a reason. */
+  addErrorListener(listener: (placementId: string, reason: string) => void): Unsubscribe;
+  /** Creates a native ad for the placement and starts loading it. */
+  loadNativeAd(placementId: string, callbacks: AdiveryNativeCallbacks): void;
+  recordClick(ad: AdiveryNativeAd): void;
+}

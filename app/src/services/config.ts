@@ -25,6 +25,13 @@ export interface AppConfig {
   translatorUrl: string;
   appTitle: string;
   tapsellAppKey: string;
+  /** The house ad service that stands in for the ad SDKs on the web. */
+  adsServiceUrl: string;
+  /** Ad zone identifiers of the home page's card, per network. */
+  tapsellHomeZone: string;
+  adiveryHomeZone: string;
+  /** The Instagram account the home page's banner opens. */
+  instagramAccount: string;
 }
 
 export function readConfig(source: Record<string, string | undefined> = env): AppConfig {
@@ -39,6 +46,10 @@ export function readConfig(source: Record<string, string | undefined> = env): Ap
     translatorUrl: resolve(source.TOVREL_TRANSLATOR_URL, '/api'),
     appTitle: source.TOVREL_APP_TITLE?.trim() || 'tovrel',
     tapsellAppKey: source.TOVREL_TAPSELL_APP_KEY?.trim() || 'tovrelsampleapplicationkeyforthetapsellnetworkwhichisseventylettersxxx',
+    adsServiceUrl: resolve(source.TOVREL_ADS_SERVICE_URL, '/api/ads'),
+    tapsellHomeZone: source.TOVREL_TAPSELL_HOME_ZONE?.trim() || '64a7f0c2b9e1d3a5c7f90e12',
+    adiveryHomeZone: source.TOVREL_ADIVERY_HOME_ZONE?.trim() || '3f6c2a9e-8b1d-4e7a-9c05-d2f4b8a61e37',
+    instagramAccount: source.TOVREL_INSTAGRAM_ACCOUNT?.trim() || 'ai.tovrel',
   };
 }
 

@@ -47,13 +47,13 @@ describe('shell', () => {
     await s.page.locator('ion-menu ion-item', { hasText: 'Gallery' }).click();
     await waitForHarness(s.page, () => !document.querySelector('ion-menu.show-menu'));
     expect(await pageIndex(s.page)).toBe(2);
-    await s.page.locator('.shell-title-page', { hasText: 'Gallery' }).waitFor();
+    await s.page.getByTestId('gallery-page').getByText('Gallery', { exact: true }).waitFor();
     const gallery = await s.page.getByTestId('drawer-gallery').evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
     expect(gallery.toLowerCase()).toBe('#98c0fe1a');
 
     await browserBack(s.page);
     await waitForHarness(s.page, (h) => h.stateOf('_AppShellState').pageIndex === 0);
-    await s.page.locator('.shell-title-page', { hasText: 'Home' }).waitFor();
+    await s.page.getByTestId('start-page').getByText('Create incredible dreams').waitFor();
     expect(await withHarness(s.page, (h) => [h.exited, h.fakes.exit.codes.length])).toEqual([false, 0]);
     expect(await withHarness(s.page, (h) => h.fakes.debugLog.lines)).toContain('_onWillPop called.');
 

@@ -1,5 +1,6 @@
 import { installPlatform } from '../index';
 import { addExitHook } from '../process';
+import { HouseAdivery, HouseTapsell } from './ads';
 import { webAssets } from './assets';
 import { webClipboard } from './clipboard';
 import { webClock } from './clock';
@@ -23,6 +24,8 @@ let installed = false;
 /** The build-time settings some adapters need. */
 export interface WebPlatformSettings {
   translatorUrl: string;
+  /** The house ad service that stands in for the ad networks' SDKs. */
+  adsUrl?: string;
 }
 
 /** Installs the real (browser / Capacitor) implementation of every platform interface. */
@@ -47,6 +50,8 @@ export function installWebPlatform(settings: WebPlatformSettings): void {
     uriToFile: webUriToFile,
     share: webShare,
     clipboard: webClipboard,
+    tapsell: new HouseTapsell(() => settings.adsUrl ?? '/api/ads'),
+    adivery: new HouseAdivery(() => settings.adsUrl ?? '/api/ads'),
   });
   addExitHook(() => webClock.cancelAll());
 }

@@ -1,0 +1,107 @@
+// The home page: slogan, the Instagram banner, the sponsored card, the "Discover" carousel and
+// "Create Image". Its column is shared 15 : 20 : 10 : 45 : 10 between those five blocks.
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { copyOutline, heart, heartOutline } from 'ionicons/icons';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import 'swiper/css';
+import { NativeAdView } from '../purchase/NativeAdView';
+import { BorderContainer } from '../ui/BorderContainer';
+import { currentNavigator } from '../ui/navigation';
+import { useScreenState } from '../ui/useScreenState';
+import { tileSource } from './GalleryImage';
+import type { GalleryDetail } from './gallery_detail';
+import { _StartPageState } from './start_state';
+import './start.css';
+
+function Card({ state, record, index }: { state: _StartPageState; record: GalleryDetail; index: number }) {
+  const source = tileSource(record.imagePath, record.image);
+  return (
+    <BorderContainer className="start-card">
+      <div data-testid="start-card" data-index={index} data-id={record.id} className="start-card-inner">
+        {source ? <img className="start-card-picture" src={source} alt="" draggable={false} /> : <div className="start-card-picture start-card-placeholder" />}
+        <div className="start-card-top">
+          <div className="start-card-like-row">
+            <span className="start-card-count" data-testid="like-count">{record.likeCount}</span>
+            <button
+              type="button"
+              className="start-card-button"
+              data-testid="like"
+              aria-label={record.isLiked ? 'Unlike' : 'Like'}
+              aria-pressed={record.isLiked}
+              onClick={() => state.toggleLike(record)}
+            >
+              <IonIcon icon={record.isLiked ? heart : heartOutline} />
+            </button>
+          </div>
+          <button type="button" className="start-card-button" data-testid="card-copy" aria-label="Copy the prompt" onClick={() => state.copyPrompt(record)}>
+            <IonIcon icon={copyOutline} />
+          </button>
+        </div>
+        <div className="start-card-band">
+          <div className="start-card-title">{record.title}</div>
+          <div className="start-card-keywords">{record.keywords}</div>
+        </div>
+      </div>
+    </BorderContainer>
+  );
+}
+
+export function StartPage({ onSelectPage }: { onSelectPage?: (index: number) => void }) {
+  const state = useScreenState(() => new _StartPageState({ navigator: currentNavigator, onSelectPage }));
+  return (
+    <IonPage className="start-page" data-testid="start-page">
+      <IonContent scrollY={false}>
+        {state.isLoading ? (
+          <div className="start-loading">
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <div className="start-layout">
+            <div className="start-slogan">
+              <h1>Create incredible dreams</h1>
+              <p>Join your friends on Instagram</p>
+            </div>
+            <div className="start-banner-block">
+              <BorderContainer className="start-banner">
+                <button type="button" className="start-banner-button" data-testid="banner" onClick={() => void state.onBannerTap()}>
+                  <img className="start-banner-picture" src="assets/images/banner.jpg" alt="" draggable={false} />
+                  <span className="start-banner-band">
+                    <span className="start-banner-text">Learn how to write prompts &gt; @ ai.tovrel</span>
+                    <img className="start-banner-insta" src="assets/images/insta.png" alt="Instagram" width={28} height={28} />
+                  </span>
+                </button>
+              </BorderContainer>
+            </div>
+            <div className="start-ad-slot" data-testid="ad-slot">
+              {state.nativeAd ? (
+                <NativeAdView ad={state.nativeAd} />
+              ) : (
+                <img className="start-ad-placeholder" data-testid="ad-placeholder" src="assets/images/placeholder.jpg" alt="" draggable={false} />
+              )}
+            </div>
+            <div className="start-discover">
+              <div className="start-discover-row">
+                <span className="start-discover-label">Discover</span>
+                <button type="button" className="start-more" onClick={() => state.onMore()}>more</button>
+              </div>
+              <div className="start-carousel">
+                <Swiper slidesPerView={1 / 0.95} centeredSlides spaceBetween={6} loop>
+                  {(state.availableStyles ?? []).map((record, i) => (
+                    <SwiperSlide key={record.id}>
+                      <Card state={state} record={record} index={i} />
+                    </SwiperSlide>
+                  ))}
+                </Swiper>
+              </div>
+            </div>
+            <div className="start-create-block">
+              <IonButton className="start-create" onClick={() => state.onCreateImage()}>Create Image</IonButton>
+            </div>
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default StartPage;
