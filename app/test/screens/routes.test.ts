@@ -1,0 +1,63 @@
+// Every route of the app, opened, closed and opened again in one session: each opening makes a
+// new screen with its own state, and each closing disposes of that state at once, leaving no
+// timer behind.
+import { describe, expect, it } from 'vitest';
+import { routes } from '../../src/app/routes';
+import { screenSuite, settle, waitForHarness, withHarness } from '../support';
+
+const suite = screenSuite();
+
+/** Opens route; gives the indexes (in harness.states) of the states its screen made. */
+async function open(page: import('playwright-core').Page, route: string): Promise<number[]> {
+  const before = await withHarness(page, (h) => h.states.length as number);
+  await withHarness(page, (h, r: string) => {
+    // The composer starts the channel's connect loop just before it opens the result screen.
+    if (r === '/result') h.SocketIO.connect();
+    void h.nav.push(r);
+  }, route);
+  await waitForHarness(page, (h, n: number) => h.states.length > n, before);
+  // Let the screen start whatever it starts (its first requests, the token check of the shell).
+  await settle(page, 150);
+  await withHarness(page, (h) => h.fakes.clock.advance(6000));
+  await settle(page, 50);
+  const after = await withHarness(page, (h) => h.states.length as number);
+  return Array.from({ length: after - before }, (_, i) => before + i);
+}
+
+/** Closes the top screen; tells whether its states were all disposed by the time pop returned. */
+function close(page: import('playwright-core').Page, indexes: number[]): Promise<boolean> {
+  return withHarness(
+    page,
+    (h, ids: number[]) => {
+      h.nav.pop();
+      return ids.every((i) => h.states[i].mounted === false);
+    },
+    indexes,
+  );
+}
+
+describe('every route', () => {
+  it.each(routes.map((r) => r.path))('%s: push, pop and push again makes a fresh screen and leaves nothing running', async (route) => {
+    const { page } = await suite.open('routes');
+    const timers = () => withHarness(page, (h) => h.fakes.clock.activeTimers as number);
+    const baseline = await timers();
+
+    const first = await open(page, route);
+    expect(first.length).toBeGreaterThan(0);
+    expect(await close(page, first)).toBe(true);
+    await settle(page, 100);
+    expect(await timers()).toBe(baseline);
+    await waitForHarness(page, () => document.querySelectorAll('ion-router-outlet > .ion-page').length === 1);
+
+    const second = await open(page, route);
+    expect(second.length).toBeGreaterThan(0);
+    // New objects, not the first ones shown again.
+    expect(await withHarness(page, (h, [a, b]: number[][]) => b!.every((i) => !a!.some((j) => h.states[i] === h.states[j])), [first, second])).toBe(true);
+    expect(await withHarness(page, (h, ids: number[]) => ids.every((i) => h.states[i].mounted === true), second)).toBe(true);
+    expect(await withHarness(page, (h) => h.routes() as string[])).toEqual(['/harness', route]);
+    expect(await close(page, second)).toBe(true);
+    await settle(page, 100);
+    expect(await timers()).toBe(baseline);
+    expect(await withHarness(page, (h) => h.routes() as string[])).toEqual(['/harness']);
+  });
+});
