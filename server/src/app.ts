@@ -2,11 +2,15 @@
 // Socket.IO on the same HTTP server, and the built app with its site pages.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import AjvCompiler from '@fastify/ajv-compiler';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDb } from './store/db.js';
+import { FilePictureStore } from './store/pictures.js';
+import { migratePictureBlobs, removeFailedPictures } from './store/picture_migration.js';
 import { userByToken } from './store/users.js';
 import { frameworkErrors, installErrorHandling } from './http_errors.js';
 import smsService from './services/sms/index.js';
@@ -14,6 +18,8 @@ import userService from './services/user/index.js';
 import siteService from './services/site/index.js';
 import procService from './services/proc/index.js';
 import translateService from './services/translate/index.js';
+import galleryService from './services/gallery/index.js';
+import adsService from './services/ads/index.js';
 import { attachRealtime } from './realtime/index.js';
 import type { Generator } from './generator/types.js';
 
@@ -57,11 +63,12 @@ export async function buildServer(
   });
 
   const db = openDb(config.dataDir);
+  const pictures = new FilePictureStore(config.dataDir === ':memory:' ? fs.mkdtempSync(`${os.tmpdir()}/tovrel-pictures-`) : path.join(config.dataDir, 'pictures'));
   const bus = new EventEmitter();
   bus.setMaxListeners(0);
   const clock = opts.clock ?? { now: () => Date.now() };
   const ctx: ServerContext = {
-    config, db, clock, bus,
+    config, db, pictures, clock, bus,
     userByToken: (token) => userByToken(db, token, clock.now()),
     log: {
       info: (m) => app.log.info(m),
@@ -70,11 +77,23 @@ export async function buildServer(
     },
   };
 
+  // Pictures still kept in the database move to the picture store before anything reads them.
+  pictures.removeTemporaryFiles();
+  migratePictureBlobs(db, pictures, (line) => ctx.log.info(line));
+  app.addHook('onReady', async () => {
+    removeFailedPictures(db, pictures).then(
+      (n) => { if (n > 0) ctx.log.info(`removed ${n} picture(s) of failed jobs`); },
+      (e: Error) => ctx.log.error(`removing the pictures of failed jobs failed: ${e.message}`),
+    );
+  });
+
   installErrorHandling(app);
   await app.register(smsService, { ctx });
   await app.register(userService, { ctx });
   await app.register(procService, { ctx, ...(opts.generator ? { generator: opts.generator } : {}) });
   await app.register(translateService, { ctx });
+  await app.register(galleryService, { ctx });
+  await app.register(adsService, { ctx });
   await app.register(siteService, { ctx });
 
   const realtime = attachRealtime(app.server, ctx);

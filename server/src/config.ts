@@ -41,6 +41,9 @@ export const SETTINGS: Setting[] = [
   { key: 'TRANSLATE_URL', kind: 'string', def: '', doc: 'LibreTranslate-compatible service; empty answers 503 and the app keeps the prompt' },
   { key: 'TRANSLATE_TIMEOUT', kind: 'number', def: '10', min: 0.01, max: 120, doc: 'seconds to wait for the translator before answering 503' },
   { key: 'TRANSLATE_API_KEY', kind: 'string', def: '', doc: 'api_key passed to the translator' },
+  // public gallery
+  { key: 'GALLERY_PAGE_SIZE', kind: 'int', def: '20', min: 1, max: 200, doc: 'records in one page of the public gallery' },
+  { key: 'GALLERY_SEED_RECORDS', kind: 'int', def: '6', min: 0, max: 100, doc: 'pictures a fresh install renders at its first start, so its gallery is not empty' },
 ];
 
 export interface Config {
@@ -51,6 +54,7 @@ export interface Config {
   smsGatewayUrl: string; smsGatewayToken: string; smsSender: string;
   generator: 'builtin' | 'a1111'; generatorUrl: string; generatorSteps: number; generatorTimeout: number; workerConcurrency: number;
   generationPrice: number; resultMarkSeconds: number; translateUrl: string; translateTimeout: number; translateApiKey: string;
+  galleryPageSize: number; gallerySeedRecords: number;
 }
 
 const camel = (k: string) => k.toLowerCase().replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase());

@@ -2,6 +2,7 @@
 import type { EventEmitter } from 'node:events';
 import type { Config } from './config.js';
 import type { Db } from './store/db.js';
+import type { PictureStore } from './store/pictures.js';
 
 export interface AuthUser {
   id: number;
@@ -24,6 +25,8 @@ export interface BusEvents {
 export interface ServerContext {
   config: Config;
   db: Db;
+  /** The generated pictures (DATA_DIR/pictures); the database keeps their keys. */
+  pictures: PictureStore;
   clock: ServerClock;
   bus: EventEmitter;
   /** Resolves the "key" header (or a socket handshake's key) to its user; null when unknown or expired. */

@@ -2,11 +2,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/store/db.js';
 import {
-  claimNextJob, completeJob, createJob, failJob, jobById, jobPicture, latestJob, recoverJobs,
+  claimNextJob, completeJob, createJob, failJob, jobById, jobPictureKey, latestJob, recoverJobs,
 } from '../src/store/jobs.js';
 import { creditOf, ensureUser } from '../src/store/users.js';
 
-const pictures = { full: Buffer.from('full'), fullType: 'image/png', preview: Buffer.from('prev'), previewType: 'image/webp' };
+const pictures = { fullKey: 'job-1-full.png', fullType: 'image/png', previewKey: 'job-1-preview.webp', previewType: 'image/webp', thumbKey: 'job-1-thumb.webp' };
 
 describe('job store', () => {
   let db: Db;
@@ -47,7 +47,7 @@ describe('job store', () => {
     expect(completeJob(db, job.id, pictures, now)).toBe(false);
   });
 
-  it('refunds nothing for a job that is done, and stores its pictures', () => {
+  it('refunds nothing for a job that is done, and keeps the keys of its pictures', () => {
     const job = create();
     if (!job.ok) throw new Error('not created');
     expect(completeJob(db, job.id, pictures, now)).toBe(false); // still queued
@@ -55,8 +55,8 @@ describe('job store', () => {
     expect(completeJob(db, job.id, pictures, now)).toBe(true);
     expect(failJob(db, job.id, 'late', now)).toBeNull();
     expect(creditOf(db, user)).toBe(7);
-    expect(jobPicture(db, job.id, 'preview')).toEqual({ data: pictures.preview, type: 'image/webp' });
-    expect(jobPicture(db, job.id, 'full')).toEqual({ data: pictures.full, type: 'image/png' });
+    expect(jobPictureKey(db, job.id, 'preview')).toEqual({ key: pictures.previewKey, type: 'image/webp' });
+    expect(jobPictureKey(db, job.id, 'full')).toEqual({ key: pictures.fullKey, type: 'image/png' });
   });
 
   it('re-queues a job interrupted once, fails and refunds one interrupted twice, and leaves the rest', () => {

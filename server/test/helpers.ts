@@ -48,6 +48,8 @@ export async function startTestServer(
     smsPerNumberMinute: 1_000_000,
     smsPerNumberHour: 1_000_000,
     smsPerClientHour: 1_000_000,
+    // No sample pictures unless a test asks for them: they would take the workers' time.
+    gallerySeedRecords: 0,
     ...overrides,
     dataDir,
   });

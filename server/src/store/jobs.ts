@@ -26,11 +26,24 @@ export interface JobRow {
   finishedAt: number | null;
 }
 
+/** A finished job's pictures as encoded bytes, before they go to the picture store. */
 export interface StoredPictures {
   full: Buffer;
   fullType: string;
   preview: Buffer;
   previewType: string;
+  /** The gallery's small picture. */
+  thumb: Buffer;
+  thumbType: string;
+}
+
+/** Where a finished job's pictures are in the picture store. */
+export interface PictureKeys {
+  fullKey: string;
+  fullType: string;
+  previewKey: string;
+  previewType: string;
+  thumbKey: string;
 }
 
 /** A job that was running when the server stopped is started again this many times in all. */
@@ -46,7 +59,8 @@ function prepare(db: Db) {
                        WHERE id = @id AND status = 'queued'
                        RETURNING id, user_id AS userId, document, attempts, created_at AS createdAt`),
     done: db.prepare(`UPDATE jobs SET status = 'done', finished_at = @now, error = NULL,
-                        full = @full, full_type = @fullType, preview = @preview, preview_type = @previewType
+                        full_key = @fullKey, full_type = @fullType, preview_key = @previewKey, preview_type = @previewType,
+                        thumb_key = @thumbKey
                       WHERE id = @id AND status = 'running'`),
     fail: db.prepare(`UPDATE jobs SET status = 'failed', finished_at = @now, error = @error, refunded = 1
                       WHERE id = @id AND status IN ('queued', 'running') AND refunded = 0
@@ -55,8 +69,9 @@ function prepare(db: Db) {
     running: db.prepare(`SELECT id, attempts FROM jobs WHERE status = 'running' ORDER BY id`),
     requeue: db.prepare(`UPDATE jobs SET status = 'queued', started_at = NULL WHERE id = @id AND status = 'running'`),
     latest: db.prepare('SELECT id, status FROM jobs WHERE user_id = ? ORDER BY id DESC LIMIT 1'),
-    preview: db.prepare(`SELECT preview AS data, preview_type AS type FROM jobs WHERE id = ? AND status = 'done'`),
-    full: db.prepare(`SELECT full AS data, full_type AS type FROM jobs WHERE id = ? AND status = 'done'`),
+    preview: db.prepare(`SELECT preview_key AS key, preview_type AS type FROM jobs WHERE id = ? AND status = 'done'`),
+    full: db.prepare(`SELECT full_key AS key, full_type AS type FROM jobs WHERE id = ? AND status = 'done'`),
+    status: db.prepare('SELECT status FROM jobs WHERE id = ?'),
     byId: db.prepare(`SELECT id, user_id AS userId, status, price, attempts, refunded, error,
                         created_at AS createdAt, started_at AS startedAt, finished_at AS finishedAt
                       FROM jobs WHERE id = ?`),
@@ -97,9 +112,17 @@ export function claimNextJob(db: Db, now: number): ClaimedJob | null {
   }).immediate();
 }
 
-/** Stores the pictures of a running job and marks it done; false when it is not running any more. */
-export function completeJob(db: Db, id: number, pictures: StoredPictures, now: number): boolean {
-  return statements(db).done.run({ id, now, ...pictures }).changes === 1;
+/**
+ * Marks a running job done with the keys of its pictures, which are already in the picture
+ * store; false when it is not running any more (the caller then removes those pictures).
+ * From this moment the job is a public gallery record.
+ */
+export function completeJob(db: Db, id: number, keys: PictureKeys, now: number): boolean {
+  return statements(db).done.run({ id, now, ...keys }).changes === 1;
+}
+
+export function jobStatus(db: Db, id: number): JobStatus | null {
+  return ((statements(db).status.get(id) as { status: JobStatus } | undefined)?.status) ?? null;
 }
 
 /**
@@ -142,10 +165,11 @@ export function latestJob(db: Db, userId: number): { id: number; status: JobStat
   return (statements(db).latest.get(userId) as { id: number; status: JobStatus } | undefined) ?? null;
 }
 
-export function jobPicture(db: Db, jobId: number, display: 'preview' | 'full'): { data: Buffer; type: string } | null {
+/** Where a finished job's picture of the given size is stored; null when the job is not done. */
+export function jobPictureKey(db: Db, jobId: number, display: 'preview' | 'full'): { key: string; type: string } | null {
   const s = statements(db);
-  const row = (display === 'preview' ? s.preview : s.full).get(jobId) as { data: Buffer | null; type: string | null } | undefined;
-  return row && row.data && row.type ? { data: row.data, type: row.type } : null;
+  const row = (display === 'preview' ? s.preview : s.full).get(jobId) as { key: string | null; type: string | null } | undefined;
+  return row && row.key && row.type ? { key: row.key, type: row.type } : null;
 }
 
 export function jobById(db: Db, id: number): JobRow | null {

@@ -53,6 +53,35 @@ CREATE TABLE IF NOT EXISTS jobs (
 );
 CREATE INDEX IF NOT EXISTS jobs_user ON jobs (user_id, id);
 CREATE INDEX IF NOT EXISTS jobs_status ON jobs (status, id);
+
+CREATE TABLE IF NOT EXISTS meta (
+  key         TEXT PRIMARY KEY,               -- one-off facts of this install ("gallery_seeded")
+  value       TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS ad_clicks (
+  ad          TEXT PRIMARY KEY,               -- a house ad's name
+  clicks      INTEGER NOT NULL DEFAULT 0
+);
+`;
+
+/**
+ * Columns added to existing tables since the first schema. Each is added when missing (so the
+ * order in which branches of work added them does not matter), then COLUMN_INDEXES run.
+ */
+export const ADDED_COLUMNS: ReadonlyArray<{ table: string; column: string; definition: string }> = [
+  // Pictures live in the picture store (DATA_DIR/pictures); the job keeps only their keys.
+  // The BLOB columns above are emptied by the start-up migration and no longer written.
+  { table: 'jobs', column: 'full_key', definition: 'TEXT' },
+  { table: 'jobs', column: 'preview_key', definition: 'TEXT' },
+  { table: 'jobs', column: 'thumb_key', definition: 'TEXT' },
+  // 1 keeps a finished picture out of the public gallery (the admin command sets it).
+  { table: 'jobs', column: 'hidden', definition: 'INTEGER NOT NULL DEFAULT 0' },
+];
+
+export const COLUMN_INDEXES = `
+CREATE INDEX IF NOT EXISTS jobs_gallery ON jobs (finished_at DESC, id DESC) WHERE status = 'done' AND hidden = 0;
+CREATE INDEX IF NOT EXISTS jobs_blobs ON jobs (id) WHERE preview IS NOT NULL OR full IS NOT NULL;
 `;
 
 export const MIGRATIONS: string[] = [];

@@ -7,7 +7,7 @@ import type { AuthUser, ServerContext } from '../../context.js';
 import { createGenerator } from '../../generator/index.js';
 import type { Generator } from '../../generator/types.js';
 import { sendError } from '../../http_errors.js';
-import { createJob, jobPicture, latestJob } from '../../store/jobs.js';
+import { createJob, jobPictureKey, latestJob } from '../../store/jobs.js';
 import { loadStyles } from '../../styles.js';
 import { parseDocument } from './document.js';
 import { JobRunner } from './runner.js';
@@ -41,6 +41,7 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
     clock: ctx.clock,
     bus: ctx.bus,
     generator: opts.generator ?? createGenerator(ctx.config, styles),
+    pictures: ctx.pictures,
     concurrency: ctx.config.workerConcurrency,
     timeoutMs: ctx.config.generatorTimeout * 1000,
     log: ctx.log,
@@ -90,8 +91,9 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
     if (!latest) return sendError(reply, 409, 'No picture has been requested yet');
     if (latest.status === 'failed') return sendError(reply, 409, 'The latest picture could not be made; its coins were given back');
     if (latest.status !== 'done') return sendError(reply, 409, 'The latest picture is not ready yet');
-    const picture = jobPicture(ctx.db, latest.id, display);
-    if (!picture) return sendError(reply, 409, 'The latest picture is not ready yet');
-    return reply.code(200).type(picture.type).header('cache-control', 'private, no-store').send(picture.data);
+    const stored = jobPictureKey(ctx.db, latest.id, display);
+    const data = stored ? await ctx.pictures.get(stored.key) : null;
+    if (!stored || !data) return sendError(reply, 409, 'The latest picture is not ready yet');
+    return reply.code(200).type(stored.type).header('cache-control', 'private, no-store').send(data);
   });
 }

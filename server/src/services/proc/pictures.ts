@@ -1,10 +1,13 @@
 // Turns a generator's bytes into the two stored pictures: the full one as generated
-// (re-encoded as PNG only when it is not PNG, JPEG or WebP) and a small WebP preview.
+// (re-encoded as PNG only when it is not PNG, JPEG or WebP), a small WebP preview and a smaller
+// one for the public gallery.
 import sharp, { type Metadata } from 'sharp';
 import type { StoredPictures } from '../../store/jobs.js';
 
 /** Longest side of a preview, in pixels. */
 export const PREVIEW_MAX_SIDE = 512;
+/** Longest side of the gallery's picture: a tile is about half a phone wide. */
+export const THUMB_MAX_SIDE = 320;
 
 const TYPES: Record<string, string> = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp' };
 
@@ -23,5 +26,9 @@ export async function storedPictures(data: Buffer): Promise<StoredPictures> {
     .resize({ width: PREVIEW_MAX_SIDE, height: PREVIEW_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
     .webp({ quality: 78, effort: 2 })
     .toBuffer();
-  return { full, fullType: known ?? 'image/png', preview, previewType: 'image/webp' };
+  const thumb = await input()
+    .resize({ width: THUMB_MAX_SIDE, height: THUMB_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+    .webp({ quality: 70, effort: 2 })
+    .toBuffer();
+  return { full, fullType: known ?? 'image/png', preview, previewType: 'image/webp', thumb, thumbType: 'image/webp' };
 }

@@ -8,7 +8,8 @@ import type { EventEmitter } from 'node:events';
 import type { BusEvents, ServerClock } from '../../context.js';
 import type { Generator, GenerationRequest } from '../../generator/types.js';
 import type { Db } from '../../store/db.js';
-import { claimNextJob, completeJob, failJob, recoverJobs, type ClaimedJob } from '../../store/jobs.js';
+import { claimNextJob, completeJob, failJob, recoverJobs, type ClaimedJob, type PictureKeys, type StoredPictures } from '../../store/jobs.js';
+import { pictureKey, type PictureStore } from '../../store/pictures.js';
 import { storedPictures } from './pictures.js';
 
 export interface Timers {
@@ -21,6 +22,7 @@ export interface RunnerOptions {
   clock: ServerClock;
   bus: EventEmitter;
   generator: Generator;
+  pictures: PictureStore;
   concurrency: number;
   timeoutMs: number;
   log: { info(msg: string): void; warn(msg: string): void };
@@ -33,6 +35,16 @@ const realTimers: Timers = {
 };
 
 class Stopping extends Error {}
+
+function keysOf(jobId: number, p: StoredPictures): PictureKeys {
+  return {
+    fullKey: pictureKey(jobId, 'full', p.fullType),
+    fullType: p.fullType,
+    previewKey: pictureKey(jobId, 'preview', p.previewType),
+    previewType: p.previewType,
+    thumbKey: pictureKey(jobId, 'thumb', p.thumbType),
+  };
+}
 
 export class JobRunner {
   private readonly running = new Map<number, Promise<void>>();
@@ -95,6 +107,8 @@ export class JobRunner {
     }
     const abort = new AbortController();
     let timer: unknown;
+    let keys: PictureKeys | null = null;
+    let storing: Promise<void> | null = null;
     const deadline = new Promise<never>((_resolve, reject) => {
       timer = this.timers.setTimeout(() => {
         const err = new Error(`not finished within ${this.o.timeoutMs / 1000} s`);
@@ -107,7 +121,13 @@ export class JobRunner {
       const work = (async () => storedPictures(await generator.generate(request, abort.signal)))();
       const pictures = await Promise.race([work, deadline, this.stopped]);
       if (this.closed) return;
-      if (completeJob(db, job.id, pictures, clock.now())) this.finished(job.userId, job.id, 'done');
+      // The pictures are stored before the job is marked done, so a done job always has them.
+      keys = keysOf(job.id, pictures);
+      storing = this.write(keys, pictures);
+      await Promise.race([storing, deadline, this.stopped]);
+      if (this.closed) return;
+      if (completeJob(db, job.id, keys, clock.now())) this.finished(job.userId, job.id, 'done');
+      else await this.removePictures(keys);
     } catch (e) {
       if (e instanceof Stopping || this.closed) {
         abort.abort(e);
@@ -115,8 +135,30 @@ export class JobRunner {
       }
       this.o.log.warn(`job ${job.id} failed: ${(e as Error)?.message ?? String(e)}`);
       this.fail(job, (e as Error)?.message ?? String(e));
+      // A failed job keeps no pictures, also none whose writing was under way.
+      if (storing && keys) {
+        const written = keys;
+        void storing.catch(() => undefined).then(() => this.removePictures(written));
+      }
     } finally {
       this.timers.clearTimeout(timer);
+    }
+  }
+
+  private async write(keys: PictureKeys, p: StoredPictures): Promise<void> {
+    await Promise.all([
+      this.o.pictures.put(keys.fullKey, p.full),
+      this.o.pictures.put(keys.previewKey, p.preview),
+      this.o.pictures.put(keys.thumbKey, p.thumb),
+    ]);
+  }
+
+  /** A job that did not become done keeps no pictures. */
+  private async removePictures(keys: PictureKeys): Promise<void> {
+    try {
+      await Promise.all([keys.fullKey, keys.previewKey, keys.thumbKey].map((k) => this.o.pictures.remove(k)));
+    } catch (e) {
+      this.o.log.warn(`removing the pictures of an unfinished job failed: ${(e as Error).message}`);
     }
   }
 

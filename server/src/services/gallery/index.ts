@@ -1,0 +1,81 @@
+// The public gallery at /api/gallery.
+//   GET ?display=preview&page=n  -> 200 [record, ...] newest first, GALLERY_PAGE_SIZE a page; [] past the end
+// A public read: the "key" header is not checked, so the app's first seconds (an empty key) and
+// a lapsed key are answered like a valid one. A page that is not a positive integer answers 400.
+// A fresh install queues GALLERY_SEED_RECORDS pictures at its first start, so its gallery is not empty.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../context.js';
+import { createJob } from '../../store/jobs.js';
+import { GALLERY_ACCOUNT, galleryPage, getMeta, setMeta } from '../../store/gallery.js';
+import { ensureUser } from '../../store/users.js';
+import { loadStyles, type StyleCatalog } from '../../styles.js';
+import { jobRunnerOf } from '../proc/index.js';
+import { toRecord, type GalleryRecord } from './records.js';
+
+const SEEDS: ReadonlyArray<readonly [prompt: string, style: string]> = [
+  ['a lighthouse on a cliff at sunset, waves crashing, warm golden light', 'sai-cinematic'],
+  ['a floating island with waterfalls and glowing trees, night sky full of stars', 'artstyle-watercolor'],
+  ['a neon city street in the rain, reflections on wet asphalt', 'sai-neonpunk'],
+  ['a cozy cabin in a snowy forest, smoke from the chimney', 'base'],
+  ['a red fox curled up in autumn leaves', 'photo-tilt-shift'],
+  ['an astronaut drifting above a blue planet', 'futuristic-sci-fi'],
+  ['a field of lavender under a pink sky', 'base'],
+  ['a koi pond with lotus flowers, seen from above', 'sai-anime'],
+];
+
+/** Queues the first pictures of a fresh install (once per install); the worker pool renders them. */
+export function seedGallery(ctx: ServerContext, styles: StyleCatalog): number {
+  const count = ctx.config.gallerySeedRecords;
+  if (count === 0 || getMeta(ctx.db, 'gallery_seeded') !== null) return 0;
+  const now = ctx.clock.now();
+  const owner = ensureUser(ctx.db, GALLERY_ACCOUNT, 0, now);
+  let queued = 0;
+  for (let i = 0; i < count; i++) {
+    const [positive, wanted] = SEEDS[i % SEEDS.length]!;
+    const style = styles.accepts(wanted) ? wanted : 'base';
+    const seed = 1000 + i;
+    const request = { positive, negative: '', width: 512, height: 512, style, seedText: String(seed), seed, cfg: 7, clip: -1, denoise: 1 };
+    if (createJob(ctx.db, { userId: owner.id, document: JSON.stringify(request), price: 0, now }).ok) queued++;
+  }
+  setMeta(ctx.db, 'gallery_seeded', String(now));
+  return queued;
+}
+
+const query = {
+  type: 'object',
+  required: ['page'],
+  properties: {
+    display: { type: 'string', enum: ['preview'] },
+    page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+  },
+};
+
+export default async function plugin(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
+  const { ctx } = opts;
+  const styles = loadStyles(ctx.config.stylesFile);
+  const size = ctx.config.galleryPageSize;
+
+  app.addHook('onReady', async () => {
+    try {
+      const queued = seedGallery(ctx, styles);
+      if (queued > 0) {
+        ctx.log.info(`queued ${queued} sample picture(s) for the gallery of this new install`);
+        jobRunnerOf(ctx)?.kick();
+      }
+    } catch (e) {
+      ctx.log.error(`seeding the gallery failed: ${(e as Error).message}`);
+    }
+  });
+
+  app.get<{ Querystring: { page: number } }>('/api/gallery', { schema: { querystring: query } }, async (request, reply) => {
+    const rows = galleryPage(ctx.db, request.query.page, size);
+    const pictures = await Promise.all(rows.map((r) => (r.pictureKey ? ctx.pictures.get(r.pictureKey).catch(() => null) : null)));
+    const records: GalleryRecord[] = [];
+    rows.forEach((row, i) => {
+      const record = toRecord(row.id, row.document, pictures[i] ?? null, styles);
+      if (record) records.push(record);
+      else ctx.log.warn(`gallery: job ${row.id} cannot be shown as a record; left out`);
+    });
+    return reply.code(200).header('cache-control', 'no-store').send(records);
+  });
+}

@@ -1,0 +1,64 @@
+// The public gallery's rows: finished jobs that are not hidden, newest first (ties by id).
+// Also the one-off facts of the install (meta) and the house ads' click counts.
+import type { Db } from './db.js';
+
+export interface GalleryRow {
+  id: number;
+  /** The normalised generation request, as stored (JSON). */
+  document: string;
+  /** The gallery's small picture, else the preview (jobs from before there were small ones). */
+  pictureKey: string | null;
+}
+
+/** The system account that owns the pictures a fresh install renders; no phone number can sign in as it. */
+export const GALLERY_ACCOUNT = 'gallery-samples';
+
+function prepare(db: Db) {
+  return {
+    page: db.prepare(`SELECT id, document, COALESCE(thumb_key, preview_key) AS pictureKey FROM jobs
+                      WHERE status = 'done' AND hidden = 0
+                      ORDER BY finished_at DESC, id DESC LIMIT @limit OFFSET @offset`),
+    hide: db.prepare(`UPDATE jobs SET hidden = @hidden WHERE id = @id`),
+    meta: db.prepare('SELECT value FROM meta WHERE key = ?'),
+    setMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
+    click: db.prepare(`INSERT INTO ad_clicks (ad, clicks) VALUES (?, 1) ON CONFLICT (ad) DO UPDATE SET clicks = clicks + 1 RETURNING clicks`),
+    clicks: db.prepare('SELECT ad, clicks FROM ad_clicks ORDER BY ad'),
+  };
+}
+
+const cache = new WeakMap<Db, ReturnType<typeof prepare>>();
+function statements(db: Db): ReturnType<typeof prepare> {
+  let s = cache.get(db);
+  if (!s) {
+    s = prepare(db);
+    cache.set(db, s);
+  }
+  return s;
+}
+
+/** Page 1 is the newest; past the end the page is empty. */
+export function galleryPage(db: Db, page: number, size: number): GalleryRow[] {
+  return statements(db).page.all({ limit: size, offset: (page - 1) * size }) as GalleryRow[];
+}
+
+/** Hides (or shows again) a record; false when there is no such job. */
+export function setHidden(db: Db, jobId: number, hidden: boolean): boolean {
+  return statements(db).hide.run({ id: jobId, hidden: hidden ? 1 : 0 }).changes === 1;
+}
+
+export function getMeta(db: Db, key: string): string | null {
+  return ((statements(db).meta.get(key) as { value: string } | undefined)?.value) ?? null;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  statements(db).setMeta.run(key, value);
+}
+
+/** Counts one click on a house ad; gives the new count. */
+export function countAdClick(db: Db, ad: string): number {
+  return (statements(db).click.get(ad) as { clicks: number }).clicks;
+}
+
+export function adClicks(db: Db): Array<{ ad: string; clicks: number }> {
+  return statements(db).clicks.all() as Array<{ ad: string; clicks: number }>;
+}
