@@ -180,3 +180,17 @@ export function jobById(db: Db, id: number): JobRow | null {
 export function queuedCount(db: Db): number {
   return (statements(db).countQueued.get() as { n: number }).n;
 }
+
+/** Stores a job that is already finished, with its pictures' keys (the benchmark's gallery, tests). */
+export function insertFinishedJob(db: Db, args: { userId: number; document: string; finishedAt: number; keys: PictureKeys | null }): number {
+  const k = args.keys;
+  return Number(db.prepare(`INSERT INTO jobs (user_id, status, document, price, created_at, started_at, finished_at, attempts,
+                              full_key, full_type, preview_key, preview_type, thumb_key)
+                            VALUES (@userId, 'done', @document, 0, @finishedAt, @finishedAt, @finishedAt, 1,
+                              @fullKey, @fullType, @previewKey, @previewType, @thumbKey)`)
+    .run({
+      userId: args.userId, document: args.document, finishedAt: args.finishedAt,
+      fullKey: k?.fullKey ?? null, fullType: k?.fullType ?? null, previewKey: k?.previewKey ?? null,
+      previewType: k?.previewType ?? null, thumbKey: k?.thumbKey ?? null,
+    }).lastInsertRowid);
+}

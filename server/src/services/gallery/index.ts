@@ -46,7 +46,8 @@ const query = {
   required: ['page'],
   properties: {
     display: { type: 'string', enum: ['preview'] },
-    page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+    // Written in decimal, as the app sends it: "1e3", "+2" and " 3" are refused too.
+    page: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' },
   },
 };
 
@@ -67,8 +68,8 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
     }
   });
 
-  app.get<{ Querystring: { page: number } }>('/api/gallery', { schema: { querystring: query } }, async (request, reply) => {
-    const rows = galleryPage(ctx.db, request.query.page, size);
+  app.get<{ Querystring: { page: string } }>('/api/gallery', { schema: { querystring: query } }, async (request, reply) => {
+    const rows = galleryPage(ctx.db, Number(request.query.page), size);
     const pictures = await Promise.all(rows.map((r) => (r.pictureKey ? ctx.pictures.get(r.pictureKey).catch(() => null) : null)));
     const records: GalleryRecord[] = [];
     rows.forEach((row, i) => {

@@ -1,0 +1,56 @@
+// `npm run admin -- COMMAND`: upkeep of the companion server's data (DATA_DIR), run beside it.
+//   hide-record ID    keeps a picture out of the public gallery (ID as the gallery shows it)
+//   show-record ID    puts it back
+//   ad-clicks         the house ads' click counts
+//   vacuum            gives back the space freed by moving pictures out of the database
+import { loadConfig } from './config.js';
+import { openDb } from './store/db.js';
+import { adClicks, setHidden } from './store/gallery.js';
+
+const USAGE = 'usage: npm run admin -- hide-record ID | show-record ID | ad-clicks | vacuum';
+
+function recordId(text: string | undefined): number {
+  if (!text || !/^[1-9][0-9]{0,15}$/.test(text)) {
+    console.error(`not a record id: ${JSON.stringify(text ?? '')}\n${USAGE}`);
+    process.exit(2);
+  }
+  return Number(text);
+}
+
+const [command, arg] = process.argv.slice(2);
+let config;
+try {
+  config = loadConfig();
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
+const db = openDb(config.dataDir);
+try {
+  switch (command) {
+    case 'hide-record':
+    case 'show-record': {
+      const id = recordId(arg);
+      const hide = command === 'hide-record';
+      if (!setHidden(db, id, hide)) {
+        console.error(`no record ${id}`);
+        process.exitCode = 1;
+      } else {
+        console.log(`record ${id} is ${hide ? 'hidden from' : 'shown in'} the gallery`);
+      }
+      break;
+    }
+    case 'ad-clicks':
+      for (const { ad, clicks } of adClicks(db)) console.log(`${ad}\t${clicks}`);
+      break;
+    case 'vacuum':
+      db.exec('VACUUM');
+      console.log('database vacuumed');
+      break;
+    default:
+      console.error(USAGE);
+      process.exitCode = 2;
+  }
+} finally {
+  db.close();
+}

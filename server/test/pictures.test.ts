@@ -1,0 +1,141 @@
+// The picture store and its start-up upkeep: BLOBs moving out of the database (also when the
+// move is cut short and run again), failed jobs' pictures removed, finished ones kept.
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDb, type Db } from '../src/store/db.js';
+import { jobPictureKey } from '../src/store/jobs.js';
+import { FilePictureStore, jobOfKey, pictureKey, type PictureStore } from '../src/store/pictures.js';
+import { migratePictureBlobs, removeFailedPictures } from '../src/store/picture_migration.js';
+import { ensureUser } from '../src/store/users.js';
+import { HandGenerator, appDocument, postGeneration, solidPicture, tempDir, waitFor } from './generation_helpers.js';
+import { signUp, startTestServer } from './helpers.js';
+
+let dir: ReturnType<typeof tempDir>;
+let db: Db;
+let store: FilePictureStore;
+
+beforeEach(() => {
+  dir = tempDir();
+  db = openDb(dir.dir);
+  store = new FilePictureStore(`${dir.dir}/pictures`);
+});
+afterEach(() => {
+  db.close();
+  dir.remove();
+});
+
+/** A job as the old schema kept it: done, with its pictures in the row. */
+function legacyJob(status: 'done' | 'failed', n: number): { id: number; full: Buffer; preview: Buffer } {
+  const user = ensureUser(db, '493333333333', 0, 0).id;
+  const full = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.from(`full ${n}`)]);
+  const preview = Buffer.concat([Buffer.from('RIFF....WEBP'), Buffer.from(`preview ${n}`)]);
+  const id = Number(db.prepare(`INSERT INTO jobs (user_id, status, document, price, created_at, finished_at, full, full_type, preview, preview_type)
+                                VALUES (?, ?, '{}', 5, 0, 0, ?, 'image/png', ?, 'image/webp')`).run(user, status, full, preview).lastInsertRowid);
+  return { id, full, preview };
+}
+
+/** A store that stops working after `limit` writes, as a server killed in the middle would. */
+function failingAfter(limit: number): PictureStore {
+  let writes = 0;
+  return {
+    ...store,
+    keys: () => store.keys(),
+    get: (k) => store.get(k),
+    remove: (k) => store.remove(k),
+    put: (k, d) => store.put(k, d),
+    putSync: (k, d) => {
+      if (++writes > limit) throw new Error('killed');
+      store.putSync(k, d);
+    },
+  };
+}
+
+describe('picture keys', () => {
+  it.each([
+    { job: 12, size: 'preview' as const, type: 'image/webp', key: 'job-12-preview.webp' },
+    { job: 3, size: 'full' as const, type: 'image/jpeg', key: 'job-3-full.jpg' },
+    { job: 7, size: 'thumb' as const, type: 'image/webp', key: 'job-7-thumb.webp' },
+  ])('$key', ({ job, size, type, key }) => {
+    expect(pictureKey(job, size, type)).toBe(key);
+    expect(jobOfKey(key)).toBe(job);
+  });
+
+  it.each(['../tovrel.sqlite', 'job-1-full.png/../../x', 'job-1-other.png', '.job-1-full.png.tmp'])('refuses %j as a key', async (key) => {
+    expect(jobOfKey(key)).toBeNull();
+    await expect(store.get(key)).rejects.toThrow(/not a picture key/);
+  });
+});
+
+describe('moving BLOBs out of the database', () => {
+  it('interrupted and run again, loses no picture', async () => {
+    const jobs = [1, 2, 3, 4, 5].map((n) => legacyJob('done', n));
+    // Killed after three pictures: the first job is moved, the second half written.
+    expect(() => migratePictureBlobs(db, failingAfter(3))).toThrow('killed');
+    expect(jobPictureKey(db, jobs[0]!.id, 'full')).not.toBeNull();
+    expect(jobPictureKey(db, jobs[2]!.id, 'full')).toBeNull();
+    // The next start finishes the move.
+    expect(migratePictureBlobs(db, store)).toBe(4);
+    for (const job of jobs) {
+      for (const size of ['full', 'preview'] as const) {
+        const stored = jobPictureKey(db, job.id, size)!;
+        expect(await store.get(stored.key)).toEqual(job[size]);
+      }
+    }
+    const left = db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE full IS NOT NULL OR preview IS NOT NULL').get() as { n: number };
+    expect(left.n).toBe(0);
+    expect(migratePictureBlobs(db, store)).toBe(0);
+    expect(fs.readdirSync(store.dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a server started on an old database serves the moved pictures', async () => {
+    const generator = new HandGenerator();
+    const t = await startTestServer({}, { generator });
+    const { token } = await signUp(t.url);
+    expect((await postGeneration(t.url, token, appDocument())).status).toBe(200);
+    const [call] = await generator.waitForCalls(1);
+    const picture = await solidPicture(64, 64, [1, 2, 3]);
+    call!.resolve(picture);
+    await waitFor(() => jobPictureKey(t.ctx.db, 1, 'full') !== null);
+    // Put the pictures back into the row, as the old server stored them, and drop the files.
+    const full = (await t.ctx.pictures.get(jobPictureKey(t.ctx.db, 1, 'full')!.key))!;
+    t.ctx.db.prepare('UPDATE jobs SET full = ?, full_key = NULL, preview = ?, preview_key = NULL, thumb_key = NULL WHERE id = 1').run(full, full);
+    for (const k of t.ctx.pictures.keys()) await t.ctx.pictures.remove(k);
+    await t.server.close();
+    const again = await startTestServer({ dataDir: t.dataDir });
+    try {
+      const res = await fetch(`${again.url}/api/proc?display=full`, { headers: { key: token } });
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(picture);
+    } finally {
+      await again.close();
+      fs.rmSync(t.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('removing pictures', () => {
+  it('removes those of failed jobs only; every finished picture stays', async () => {
+    const done = legacyJob('done', 1);
+    const failed = legacyJob('failed', 2);
+    migratePictureBlobs(db, store);
+    store.putSync(pictureKey(failed.id, 'thumb', 'image/webp'), Buffer.from('t'));
+    expect(await removeFailedPictures(db, store)).toBe(3);
+    expect(store.keys().sort()).toEqual([pictureKey(done.id, 'full', 'image/png'), pictureKey(done.id, 'preview', 'image/webp')].sort());
+  });
+
+  it('a job that fails does not keep the pictures of a generator that answered too late', async () => {
+    const generator = new HandGenerator();
+    const t = await startTestServer({ generatorTimeout: 0.3 }, { generator });
+    try {
+      const { token } = await signUp(t.url);
+      await postGeneration(t.url, token, appDocument());
+      const [call] = await generator.waitForCalls(1);
+      await waitFor(() => t.ctx.db.prepare(`SELECT status FROM jobs WHERE id = 1`).pluck().get() === 'failed');
+      call!.resolve(await solidPicture(32, 32, [9, 9, 9]));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(t.ctx.pictures.keys()).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+});
