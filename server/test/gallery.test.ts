@@ -58,7 +58,7 @@ describe('gallery pages', () => {
   });
 
   it('serves the record form exactly, without "key", with an empty key or a key nobody has', async () => {
-    for (const headers of [{}, { key: '' }, { key: 'x'.repeat(43) }]) {
+    for (const headers of [{}, { key: '' }, { key: 'x'.repeat(43) }] as Array<Record<string, string>>) {
       const { status, body } = await page(t, 'display=preview&page=1', headers);
       expect(status).toBe(200);
       expect((body as unknown[])[0]).toEqual({
