@@ -1,6 +1,6 @@
 // The shell of a registered user: the app bar with the balance and the user block, the drawer,
 // and one of the three pages in the body.
-import { IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonToolbar, NavContext, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonToolbar, NavContext, StackContext, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { IonList, IonMenu } from '../ui/ionic_drawer';
 import { documentText, exit, home, images, logOut, menu } from 'ionicons/icons';
 import { Suspense, lazy, useContext, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
@@ -15,6 +15,8 @@ const GeneratePage = lazy(() => import('../create/GeneratePage').then((m) => ({ 
 const StartPage = lazy(() => import('../browse/StartPage').then((m) => ({ default: m.StartPage })));
 const GalleryPage = lazy(() => import('../browse/GalleryPage').then((m) => ({ default: m.GalleryPage })));
 
+const notInOutlet = { registerIonPage: () => undefined, isInOutlet: () => false };
+
 /** A screen drawn inside the shell's body rather than as a route of its own. */
 function Embedded({ children }: { children: ReactNode }) {
   const context = useContext(NavContext);
@@ -22,7 +24,10 @@ function Embedded({ children }: { children: ReactNode }) {
   const embedded = useMemo(() => ({ ...context, hasIonicRouter: () => false }), [context]);
   return (
     <NavContext.Provider value={embedded}>
-      <div className="shell-embedded">{children}</div>
+      {/* Its IonPage is not a page of the outlet: it must not stand in for the shell's own page. */}
+      <StackContext.Provider value={notInOutlet as never}>
+        <div className="shell-embedded">{children}</div>
+      </StackContext.Provider>
     </NavContext.Provider>
   );
 }
