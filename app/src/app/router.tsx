@@ -51,8 +51,13 @@ function makePage(entry: StackEntry): Page {
   return { entry, lifetime: new ScreenLifetime(), ready, setElement };
 }
 
-type Move =
-  | { kind: 'show'; entering: Page; leaving?: Page; direction: 'forward' | 'back'; remove?: Page };
+/** One transition: entering slides in over leaving; remove is taken away once it has run. */
+interface Move {
+  entering: Page;
+  leaving?: Page | undefined;
+  direction: 'forward' | 'back';
+  remove?: Page | undefined;
+}
 
 export function AppRouter({ navigator, home, homePath = '/', routes, browserHistory = true }: AppRouterProps) {
   const outletRef = useRef<OutletElement | null>(null);
@@ -74,7 +79,14 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
           const outlet = outletRef.current;
           const entering = await move.entering.ready;
           const leaving = move.leaving ? await Promise.race([move.leaving.ready, Promise.resolve(undefined)]) : undefined;
-          if (outlet?.isConnected && entering.isConnected) await outlet.commit(entering, leaving, { direction: move.direction });
+          if (!outlet?.isConnected || !entering.isConnected) return;
+          await outlet.commit(entering, leaving, { direction: move.direction });
+          // The transition shows both pages while it runs; one that stays on the stack below is
+          // hidden again (one that closed goes away).
+          if (leaving && !move.remove && leaving !== entering) {
+            leaving.classList.add('ion-page-hidden');
+            leaving.setAttribute('aria-hidden', 'true');
+          }
         })
         .catch((error: unknown) => console.error('Page transition failed', error))
         .finally(() => {
@@ -88,7 +100,7 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
         const page = makePage(entry);
         const leaving = pageOf(below);
         setPages((list) => [...list, page]);
-        run({ kind: 'show', entering: page, leaving, direction: 'forward' });
+        run({ entering: page, leaving, direction: 'forward' });
       },
       replace: (entry, replaced) => {
         const page = makePage(entry);
@@ -99,18 +111,18 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
           const at = old ? list.indexOf(old) : -1;
           return at < 0 ? [...list, page] : [...list.slice(0, at + 1), page, ...list.slice(at + 1)];
         });
-        run({ kind: 'show', entering: page, leaving: old, direction: 'forward', remove: old });
+        run({ entering: page, leaving: old, direction: 'forward', remove: old });
       },
       back: (closing, revealed) => {
         const old = pageOf(closing);
         const page = pageOf(revealed);
         old?.lifetime.close();
-        if (page) run({ kind: 'show', entering: page, leaving: old, direction: 'back', remove: old });
+        if (page) run({ entering: page, leaving: old, direction: 'back', remove: old });
         else if (old) setPages((list) => list.filter((p) => p !== old));
       },
     });
     const first = pagesRef.current[0];
-    if (first) run({ kind: 'show', entering: first, direction: 'forward' });
+    if (first) run({ entering: first, direction: 'forward' });
 
     const previous = { nav: nav.current, guards: backGuards.current };
     nav.current = navigator;
