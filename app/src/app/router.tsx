@@ -5,6 +5,7 @@
 import { DefaultIonLifeCycleContext, IonLifeCycleContext, NavContext, StackContext } from '@ionic/react';
 import { defineCustomElement as defineRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
 import { createElement, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { LoadBoundary } from '../ui/load_boundary';
 import { backGuards, nav } from '../ui/navigation';
 import { ScreenLifetime, ScreenLifetimeContext } from '../ui/screen_lifetime';
 import { installBackButton } from './back_button';
@@ -16,6 +17,8 @@ export interface AppRoute {
   render(state: unknown): ReactElement;
   /** Starts loading the screen's code ahead of need. */
   preload?(): Promise<unknown>;
+  /** After a failed load of the screen's code, makes the next draw load it again. */
+  reload?(): void;
 }
 
 export interface AppRouterProps {
@@ -145,7 +148,7 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
     pages.map((page, index) => {
       const route = routeTable.get(page.entry.route);
       const content = index === 0 && page.entry.route === homePath ? home : route?.render(page.entry.state);
-      return <PageFrame key={page.entry.id} page={page} navigator={navigator} content={content} />;
+      return <PageFrame key={page.entry.id} page={page} navigator={navigator} content={content} onRetry={() => route?.reload?.()} />;
     }),
   );
 }
@@ -154,7 +157,7 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
  * Gives one screen what Ionic's page (IonPage) expects of an outlet: it reports its element, and
  * it starts invisible until its transition shows it.
  */
-function PageFrame({ page, navigator, content }: { page: Page; navigator: StackNavigator; content: ReactNode }) {
+function PageFrame({ page, navigator, content, onRetry }: { page: Page; navigator: StackNavigator; content: ReactNode; onRetry(): void }) {
   const stack = useMemo(
     () => ({ registerIonPage: (el: HTMLElement) => page.setElement(el), isInOutlet: () => true }),
     [page],
@@ -169,7 +172,9 @@ function PageFrame({ page, navigator, content }: { page: Page; navigator: StackN
       <StackContext.Provider value={stack as never}>
         <IonLifeCycleContext.Provider value={lifeCycle}>
           <ScreenLifetimeContext.Provider value={page.lifetime}>
-            <Suspense fallback={null}>{content}</Suspense>
+            <LoadBoundary page onRetry={onRetry}>
+              <Suspense fallback={null}>{content}</Suspense>
+            </LoadBoundary>
           </ScreenLifetimeContext.Provider>
         </IonLifeCycleContext.Provider>
       </StackContext.Provider>
