@@ -1,9 +1,10 @@
 // The shell of a registered user: the app bar with the balance and the user block, the drawer,
 // and one of the three pages in the body.
 import { IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonToolbar, NavContext, StackContext, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { LoadBoundary, reloadable } from '../ui/load_boundary';
 import { IonList, IonMenu } from '../ui/ionic_drawer';
 import { documentText, exit, home, images, logOut, menu } from 'ionicons/icons';
-import { Suspense, lazy, useContext, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, useContext, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { LIGHT_BLUE, VIOLET } from '../theme/colors';
 import { useCredit, useCreditProvider } from '../ui/credit';
 import { backGuards } from '../ui/navigation';
@@ -11,9 +12,9 @@ import { useScreenState } from '../ui/useScreenState';
 import { _AppShellState } from './shell_state';
 import './app.css';
 
-const GeneratePage = lazy(() => import('../create/GeneratePage').then((m) => ({ default: m.GeneratePage })));
-const StartPage = lazy(() => import('../browse/StartPage').then((m) => ({ default: m.StartPage })));
-const GalleryPage = lazy(() => import('../browse/GalleryPage').then((m) => ({ default: m.GalleryPage })));
+const Composer = reloadable<object>(() => import('../create/GeneratePage').then((m) => ({ default: m.GeneratePage })));
+const Home = reloadable<{ onSelectPage?: (index: number) => void }>(() => import('../browse/StartPage').then((m) => ({ default: m.StartPage })));
+const Gallery = reloadable<object>(() => import('../browse/GalleryPage').then((m) => ({ default: m.GalleryPage })));
 
 const notInOutlet = { registerIonPage: () => undefined, isInOutlet: () => false };
 
@@ -86,25 +87,31 @@ export function AppShell() {
       case 1:
         return (
           <Embedded>
-            <Suspense fallback={null}>
-              <GeneratePage />
-            </Suspense>
+            <LoadBoundary onRetry={Composer.reload}>
+              <Suspense fallback={null}>
+                <Composer.Component />
+              </Suspense>
+            </LoadBoundary>
           </Embedded>
         );
       case 2:
         return (
           <Embedded>
-            <Suspense fallback={null}>
-              <GalleryPage />
-            </Suspense>
+            <LoadBoundary onRetry={Gallery.reload}>
+              <Suspense fallback={null}>
+                <Gallery.Component />
+              </Suspense>
+            </LoadBoundary>
           </Embedded>
         );
       default:
         return (
           <Embedded>
-            <Suspense fallback={null}>
-              <StartPage onSelectPage={(index) => state._onPageRequested(index)} />
-            </Suspense>
+            <LoadBoundary onRetry={Home.reload}>
+              <Suspense fallback={null}>
+                <Home.Component onSelectPage={(index) => state._onPageRequested(index)} />
+              </Suspense>
+            </LoadBoundary>
           </Embedded>
         );
     }
@@ -117,7 +124,12 @@ export function AppShell() {
         contentId={contentId}
         className="shell-drawer"
         disabled={!onTop}
-        onIonDidOpen={() => state.setDrawerOpen(true)}
+        onIonWillOpen={() => state.setDrawerOpen(true)}
+        // An entry tapped while the drawer was still sliding open: the menu ignores a close
+        // during its animation, so close it now.
+        onIonDidOpen={() => {
+          if (!state.drawerOpen) void menuRef.current?.close();
+        }}
         onIonDidClose={() => state.setDrawerOpen(false)}
       >
         <IonContent className="shell-drawer-content">
