@@ -2,7 +2,10 @@
 // `npm run bench` (after `npm run build`): figures, never pass/fail assertions.
 //  1. cold loads of the production app in headless Chromium at 4x CPU slowdown: the median time
 //     from navigation to the first screen, and the compressed JavaScript loaded before it;
-//  2. the server's generation figures (server/bench/generation.ts).
+//  2. the public gallery with 1,000 records (50 pages) loaded and scrolled top to bottom in
+//     headless Chromium at 4x CPU slowdown: the median frame time and the JS heap afterwards;
+//  3. the server's generation figures (server/bench/generation.ts) and its gallery page answer
+//     with 10,000 records stored (server/bench/gallery.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,11 +24,11 @@ function chromiumPath() {
   throw new Error('No Chromium found: install Debian "chromium" or set CHROMIUM_PATH');
 }
 
-async function startServer() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-bench-'));
+async function startServer(given, env = {}) {
+  const dataDir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise((resolve, reject) => {
@@ -93,6 +96,75 @@ async function firstScreen() {
   console.log(`compressed JavaScript loaded before it (median): ${(median(jsBytes) / 1024).toFixed(1)} KiB`);
 }
 
+const GALLERY_RECORDS = 1000;
+
+async function galleryScroll() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-bench-gallery-'));
+  const filled = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/gallery_data.ts', dataDir, String(GALLERY_RECORDS)], { cwd: root, stdio: 'inherit' });
+  if (filled.status !== 0) throw new Error('could not fill the gallery');
+  const server = await startServer(dataDir, { GALLERY_SEED_RECORDS: '0', GALLERY_PAGE_SIZE: '20' });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const page = await context.newPage();
+    // A new user signs up, then opens the gallery from the drawer.
+    await page.goto(server.url);
+    const phoneNo = `0912${String(Date.now() % 10_000_000).padStart(7, '0')}`;
+    await page.getByText('Skip', { exact: true }).click();
+    await page.getByPlaceholder('091---').fill(phoneNo);
+    await page.getByText('Send Code', { exact: true }).click();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByPlaceholder('-----').waitFor();
+    const box = await fetch(`${server.url}/api/dev/outbox/latest?phoneNo=${phoneNo}`).then((r) => r.json());
+    await page.getByPlaceholder('-----').fill(box.code);
+    await page.getByText('Verify', { exact: true }).click();
+    await page.getByText('Playground').waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.getByLabel('Open the menu').first().click();
+    await page.getByTestId('drawer-gallery').click();
+    const tiles = (n) => page.waitForFunction((want) => document.querySelectorAll('[data-testid=gallery-tile]').length >= want, n, { timeout: 120_000 });
+    await tiles(5 + 20);
+    // Only pulling down advances the page: 49 pulls bring the other 49 pages.
+    for (let k = 2; k <= GALLERY_RECORDS / 20; k++) {
+      await page.evaluate(() => document.querySelector('ion-refresher').dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } })));
+      await tiles(5 + 20 * k);
+    }
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+    const frames = await page.evaluate(async () => {
+      const el = await document.querySelector('.gallery-content').getScrollElement();
+      el.scrollTop = 0;
+      const deltas = [];
+      return new Promise((resolve) => {
+        let last = performance.now();
+        const step = (now) => {
+          deltas.push(now - last);
+          last = now;
+          el.scrollTop += 60;
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) resolve(deltas.slice(1));
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+    });
+    await cdp.send('Performance.enable');
+    const metrics = (await cdp.send('Performance.getMetrics')).metrics;
+    const heap = metrics.find((m) => m.name === 'JSHeapUsedSize').value;
+    const shown = await page.locator('[data-testid=gallery-tile]').count();
+    console.log(`gallery of ${shown} tiles scrolled top to bottom at 4x CPU slowdown: median frame ${median(frames).toFixed(1)} ms over ${frames.length} frames (target <= 16.7 ms)`);
+    console.log(`JS heap after scrolling: ${(heap / 1024 / 1024).toFixed(1)} MB (target <= 150 MB)`);
+    await context.close();
+  } finally {
+    await browser.close();
+    server.stop();
+  }
+}
+
 await firstScreen();
+await galleryScroll();
 const gen = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/generation.ts'], { cwd: root, stdio: 'inherit' });
-process.exit(gen.status ?? 1);
+const gallery = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/gallery.ts'], { cwd: root, stdio: 'inherit' });
+process.exit(gen.status || gallery.status || 0);

@@ -80,7 +80,7 @@ export const ADDED_COLUMNS: ReadonlyArray<{ table: string; column: string; defin
 ];
 
 export const COLUMN_INDEXES = `
-CREATE INDEX IF NOT EXISTS jobs_gallery ON jobs (finished_at DESC, id DESC) WHERE status = 'done' AND hidden = 0;
+CREATE INDEX IF NOT EXISTS jobs_gallery_order ON jobs (status, hidden, finished_at DESC, id DESC);
 CREATE INDEX IF NOT EXISTS jobs_blobs ON jobs (id) WHERE preview IS NOT NULL OR full IS NOT NULL;
 `;
 

@@ -4,6 +4,7 @@
 // a lapsed key are answered like a valid one. A page that is not a positive integer answers 400.
 // A fresh install queues GALLERY_SEED_RECORDS pictures at its first start, so its gallery is not empty.
 import type { FastifyInstance } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import type { ServerContext } from '../../context.js';
 import { createJob } from '../../store/jobs.js';
 import { GALLERY_ACCOUNT, galleryPage, getMeta, setMeta } from '../../store/gallery.js';
@@ -55,6 +56,19 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
   const { ctx } = opts;
   const styles = loadStyles(ctx.config.stylesFile);
   const size = ctx.config.galleryPageSize;
+  // The small pictures of the pages asked for most (the newest) stay in memory, within 32 MB.
+  const pictureCache = new LRUCache<string, Buffer>({ maxSize: 32 * 1024 * 1024, sizeCalculation: (b) => Math.max(1, b.length) });
+  const picture = async (key: string | null): Promise<Buffer | null> => {
+    if (!key) return null;
+    const cached = pictureCache.get(key);
+    if (cached) return cached;
+    const data = await ctx.pictures.get(key).catch((e: Error) => {
+      ctx.log.warn(`gallery: picture ${key} cannot be read: ${e.message}`);
+      return null;
+    });
+    if (data) pictureCache.set(key, data);
+    return data;
+  };
 
   app.addHook('onReady', async () => {
     try {
@@ -70,7 +84,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
 
   app.get<{ Querystring: { page: string } }>('/api/gallery', { schema: { querystring: query } }, async (request, reply) => {
     const rows = galleryPage(ctx.db, Number(request.query.page), size);
-    const pictures = await Promise.all(rows.map((r) => (r.pictureKey ? ctx.pictures.get(r.pictureKey).catch(() => null) : null)));
+    const pictures = await Promise.all(rows.map((r) => picture(r.pictureKey)));
     const records: GalleryRecord[] = [];
     rows.forEach((row, i) => {
       const record = toRecord(row.id, row.document, pictures[i] ?? null, styles);
