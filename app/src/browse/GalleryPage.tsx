@@ -1,28 +1,81 @@
 // The public gallery: a two-column grid of square tiles under the title, with pull to refresh.
-// The end of the grid is watched on the content's own scroll position (not Ionic's infinite
+// Only the rows near the view are drawn (the grid holds as many records as the pages brought),
+// and the end of the grid is watched on the content's own scroll position (not Ionic's infinite
 // scroll, which has paging rules of its own).
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { useCallback, useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useScreenState } from '../ui/useScreenState';
 import { GalleryImage } from './GalleryImage';
 import type { GalleryDetail } from './gallery_detail';
 import { _GalleryPageState } from './gallery_state';
 import './gallery.css';
 
+/** Space between rows and between the two columns. */
+const GAP = 10;
+
+function Grid({ records, scrollElement, onCopy }: { records: GalleryDetail[]; scrollElement: HTMLElement; onCopy(record: GalleryDetail): void }) {
+  const gridRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    if (!grid) return;
+    const measure = () => {
+      setWidth(grid.clientWidth);
+      setOffset(grid.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(grid);
+    return () => observer.disconnect();
+  }, [scrollElement]);
+  const tile = Math.max(1, (width - GAP) / 2);
+  const rows = Math.ceil(records.length / 2);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => tile + GAP,
+    scrollMargin: offset,
+    overscan: 3,
+    initialRect: { width: 390, height: 844 },
+  });
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, tile]);
+  return (
+    <div ref={gridRef} className="gallery-grid" data-testid="gallery-grid" style={{ height: Math.max(0, rows * (tile + GAP) - GAP) }}>
+      {virtualizer.getVirtualItems().map((row) =>
+        [0, 1].map((column) => {
+          const record = records[row.index * 2 + column];
+          if (!record) return null;
+          return (
+            <div
+              key={record.id}
+              className="gallery-cell"
+              style={{ width: tile, height: tile, transform: `translate(${column * (tile + GAP)}px, ${row.start - offset}px)` }}
+            >
+              <GalleryImage record={record} onCopy={onCopy} />
+            </div>
+          );
+        }),
+      )}
+    </div>
+  );
+}
+
 export function GalleryPage() {
   const state = useScreenState(() => new _GalleryPageState());
-  const scrollElement = useRef<HTMLElement | null>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const onCopy = useCallback((record: GalleryDetail) => state.copyPrompt(record), [state]);
   const contentRef = useCallback((content: HTMLIonContentElement | null) => {
-    scrollElement.current = null;
-    if (!content) return;
-    void content.getScrollElement().then((el) => {
-      scrollElement.current = el;
-    });
+    if (!content) {
+      setScrollElement(null);
+      return;
+    }
+    void content.getScrollElement().then(setScrollElement);
   }, []);
 
   const report = () => {
-    const el = scrollElement.current;
+    const el = scrollElement;
     if (!el) return;
     state.scrollController.report(el.scrollTop, el.scrollHeight - el.clientHeight);
   };
@@ -36,12 +89,7 @@ export function GalleryPage() {
           </div>
         </IonContent>
       ) : (
-        <IonContent
-          className="gallery-content"
-          scrollEvents
-          ref={contentRef}
-          onIonScroll={report}
-        >
+        <IonContent className="gallery-content" scrollEvents ref={contentRef} onIonScroll={report}>
           <IonRefresher
             slot="fixed"
             onIonRefresh={(e) => {
@@ -52,11 +100,7 @@ export function GalleryPage() {
             <IonRefresherContent />
           </IonRefresher>
           <h1 className="gallery-title">Gallery</h1>
-          <div className="gallery-grid" data-testid="gallery-grid">
-            {state.records.map((record) => (
-              <GalleryImage key={record.id} record={record} onCopy={onCopy} />
-            ))}
-          </div>
+          {scrollElement ? <Grid records={state.records} scrollElement={scrollElement} onCopy={onCopy} /> : null}
         </IonContent>
       )}
     </IonPage>

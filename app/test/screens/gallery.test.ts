@@ -9,13 +9,20 @@ const SAMPLE_IDS = ['66a7ac6a000eff966bac', '66a7b20c0027f036aba9', '66a7bf43003
 const tileIds = (page: Page) => page.locator('[data-testid=gallery-tile]').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-id')));
 const pages = (page: Page) => withHarness(page, (h) => h.galleryPages() as number[]);
 
+/** Waits until the grid holds n records (only the rows near the view are drawn). */
 async function waitForTiles(page: Page, count: number): Promise<void> {
-  await waitForHarness(page, (_h, n) => document.querySelectorAll('[data-testid=gallery-tile]').length === n, count);
+  await waitForHarness(page, (h, n) => h.stateOf('_GalleryPageState')?.images.size === n && document.querySelector('[data-testid=gallery-tile]'), count);
 }
+
+const recordIds = (page: Page) => withHarness(page, (h) => [...h.stateOf('_GalleryPageState').images.keys()] as string[]);
+const scrollTo = (page: Page, where: 'top' | 'bottom') => page.evaluate((w) => {
+  const content = document.querySelector<HTMLIonContentElement>('.gallery-content')!;
+  return w === 'top' ? content.scrollToTop(0) : content.scrollToBottom(0);
+}, where);
 
 /** Drags the grid down from near its top, as a finger pulling to refresh. */
 async function pullDown(page: Page): Promise<void> {
-  await page.evaluate(() => document.querySelector<HTMLIonContentElement>('.gallery-content')!.scrollToTop(0));
+  await scrollTo(page, 'top');
   const box = (await page.locator('.gallery-content').boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 60);
@@ -43,14 +50,17 @@ describe('gallery screen', () => {
     await withHarness(s.page, (h) => h.fakes.http.releaseAll());
     await waitForTiles(s.page, 17);
     expect((await tileIds(s.page)).slice(0, 6)).toEqual([...SAMPLE_IDS, 'p1r1-0']);
-    // Records 0..11: an empty picture text, except every third which is not base64.
-    expect(await s.page.locator('[data-testid=tile-placeholder]').count()).toBe(12);
+    // The page's records have an empty picture text, or (every third) one that is not base64.
+    const shown = await s.page.locator('[data-testid=gallery-tile]').evaluateAll((tiles) =>
+      tiles.map((t) => [t.getAttribute('data-id')!.startsWith('p1r1-'), t.querySelector('[data-testid=tile-placeholder]') !== null]));
+    expect(shown.length).toBeGreaterThan(6);
+    expect(shown.every(([fromPage, placeholder]) => fromPage === placeholder)).toBe(true);
   });
 
   it('the end of the grid loads the same page again; a pull loads the next', async () => {
     const s = await suite.open('gallery');
     await waitForTiles(s.page, 17);
-    await s.page.evaluate(() => document.querySelector<HTMLIonContentElement>('.gallery-content')!.scrollToBottom(0));
+    await scrollTo(s.page, 'bottom');
     await waitForTiles(s.page, 29);
     expect((await pages(s.page))).toEqual([1, 1]);
     expect(await withHarness(s.page, (h) => h.fakes.debugLog.lines.includes('------------- more loading needed -------------'))).toBe(true);
@@ -58,10 +68,27 @@ describe('gallery screen', () => {
     await pullDown(s.page);
     await waitForTiles(s.page, 41);
     expect(await pages(s.page)).toEqual([1, 1, 2]);
-    expect((await tileIds(s.page)).at(-1)).toBe('p2r3-11');
+    expect((await recordIds(s.page)).at(-1)).toBe('p2r3-11');
     // The pull indicator is gone at once.
     await waitForHarness(s.page, () => !document.querySelector('ion-refresher.refresher-refreshing'));
     await screenshot(s.page, 'gallery-after-pull');
+  });
+
+  it('draws only the rows near the view, and the last record once scrolled to the end', async () => {
+    const s = await suite.open('gallery');
+    await waitForTiles(s.page, 17);
+    await pullDown(s.page);
+    await waitForTiles(s.page, 29);
+    await pullDown(s.page);
+    await waitForTiles(s.page, 41);
+    const drawn = await s.page.locator('[data-testid=gallery-tile]').count();
+    expect(drawn).toBeLessThan(41);
+    const last = (await recordIds(s.page)).at(-1)!;
+    await scrollTo(s.page, 'bottom');
+    await s.page.locator(`[data-testid=gallery-tile][data-id="${last}"]`).waitFor();
+    expect(await s.page.locator('[data-testid=gallery-tile][data-id="66a7ac6a000eff966bac"]').count()).toBe(0);
+    await scrollTo(s.page, 'top');
+    await s.page.locator('[data-testid=gallery-tile][data-id="66a7ac6a000eff966bac"]').waitFor();
   });
 
   it('each tile\'s copy button puts its prompt on the clipboard; the heart does nothing', async () => {
