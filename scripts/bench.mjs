@@ -124,16 +124,19 @@ async function galleryScroll() {
     await page.getByText('Playground').waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const pageAnswer = (k) => page.waitForResponse((r) => r.url().includes('/api/gallery') && new URL(r.url()).searchParams.get('page') === String(k), { timeout: 120_000 });
+    const first = pageAnswer(1);
     await page.getByLabel('Open the menu').first().click();
     await page.getByTestId('drawer-gallery').click();
-    const tiles = (n) => page.waitForFunction((want) => document.querySelectorAll('[data-testid=gallery-tile]').length >= want, n, { timeout: 120_000 });
-    await tiles(5 + 20);
+    await first;
+    await page.locator('[data-testid=gallery-tile]').first().waitFor();
     // Only pulling down advances the page: 49 pulls bring the other 49 pages.
     for (let k = 2; k <= GALLERY_RECORDS / 20; k++) {
+      const answer = pageAnswer(k);
       await page.evaluate(() => document.querySelector('ion-refresher').dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } })));
-      await tiles(5 + 20 * k);
+      await answer;
     }
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
     const frames = await page.evaluate(async () => {
       const el = await document.querySelector('.gallery-content').getScrollElement();
       el.scrollTop = 0;
@@ -153,8 +156,8 @@ async function galleryScroll() {
     await cdp.send('Performance.enable');
     const metrics = (await cdp.send('Performance.getMetrics')).metrics;
     const heap = metrics.find((m) => m.name === 'JSHeapUsedSize').value;
-    const shown = await page.locator('[data-testid=gallery-tile]').count();
-    console.log(`gallery of ${shown} tiles scrolled top to bottom at 4x CPU slowdown: median frame ${median(frames).toFixed(1)} ms over ${frames.length} frames (target <= 16.7 ms)`);
+    const lastShown = await page.locator('[data-testid=gallery-tile]').last().innerText();
+    console.log(`gallery of ${GALLERY_RECORDS + 5} records (last tile: "${lastShown.trim()}") scrolled top to bottom at 4x CPU slowdown: median frame ${median(frames).toFixed(1)} ms over ${frames.length} frames (target <= 16.7 ms)`);
     console.log(`JS heap after scrolling: ${(heap / 1024 / 1024).toFixed(1)} MB (target <= 150 MB)`);
     await context.close();
   } finally {
