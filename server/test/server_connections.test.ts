@@ -96,3 +96,20 @@ describe('SIGTERM', () => {
     }
   }, 30_000);
 });
+
+describe('body limits', () => {
+  let t: TestServer;
+  beforeAll(async () => { t = await startTestServer(); });
+  afterAll(async () => { await t.close(); });
+
+  it('are 16 KB unless a route names its own: a translation may be longer', async () => {
+    const pad = 'x'.repeat(17 * 1024);
+    const sms = await t.server.app.inject({ method: 'POST', url: '/api/sms', payload: { phoneNo: '4912345678901', code: '12345', pad } });
+    expect(sms.statusCode).toBe(400);
+    expect(sms.json()).toEqual({ error: 'Request body is too large' });
+    const q = 'ü'.repeat(5000);
+    const translated = await t.server.app.inject({ method: 'POST', url: '/api/translate', payload: JSON.stringify({ q, source: 'auto', target: 'en' }).replace(/ü/g, '\\u00fc'), headers: { 'content-type': 'application/json' } });
+    expect(translated.statusCode).toBe(200);
+    expect(translated.json()).toEqual({ translatedText: q });
+  });
+});
