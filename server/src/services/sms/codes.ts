@@ -107,7 +107,6 @@ export function verifyCode(db: Db, secret: Buffer, cfg: VerifySettings, phone: s
       users.touchRenewal(db, user.id, nowMs);
       return { ok: true, token: token(user.id), renewal: true, userId: user.id };
     }
-    if (isPair) return { ok: false, status: 404, counted: false };
     const pending = codes.findCode(db, phone);
     const pendingLive = !!pending && pending.state === 'pending'
       && nowMs < pending.sent_at + cfg.codeTtlSeconds * 1000
@@ -118,6 +117,7 @@ export function verifyCode(db: Db, secret: Buffer, cfg: VerifySettings, phone: s
       codes.deleteCode(db, phone, pending.code_hash);
       return { ok: true, token: token(account.id), renewal: false, userId: account.id };
     }
+    if (isPair) return { ok: false, status: 404, counted: false };
     if (user && pairLive) users.countRenewalMiss(db, user.id);
     if (pendingLive) codes.countWrongAttempt(db, phone, cfg.codeMaxAttempts);
     // Every other refusal counts against the client too: also a try for a number with nothing

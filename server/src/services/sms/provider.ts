@@ -25,7 +25,10 @@ export class EmbeddedSmsProvider implements SmsProvider {
 
   async send(phone: string, text: string): Promise<void> {
     this.log(this.opts.logText ? `SMS to ${maskPhone(phone)}: ${text}` : `SMS to ${maskPhone(phone)} kept by the embedded sender`);
+    this.last.delete(phone);
     this.last.set(phone, { phoneNo: phone, text, code: /\d{5}/.exec(text)?.[0] ?? '', sentAt: this.now() });
+    // Only the latest messages are kept: the oldest number is forgotten first.
+    while (this.last.size > 10_000) this.last.delete(this.last.keys().next().value as string);
   }
 
   latest(phone: string): OutboxEntry | null {
