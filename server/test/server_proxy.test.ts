@@ -3,6 +3,7 @@
 // connection itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
+import { clientKey } from '../src/http/client_address.js';
 import { newPhone, startTestServer, type TestServer } from './helpers.js';
 
 describe('TRUST_PROXY', () => {
@@ -77,5 +78,32 @@ describe('with NODE_ENV=production', () => {
     const res = await t.server.app.inject({ method: 'GET', url: `/api/dev/outbox/latest?phoneNo=${phone}` });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: 'Unknown service address' });
+  });
+});
+
+describe('the client a limit counts', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('for %s is %s', (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
+  });
+
+  it('is the /64 for IPv6: rotating addresses inside it moves no limit', async () => {
+    const t = await startTestServer({ smsPerClientHour: 3 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 1; i <= 5; i++) {
+        statuses.push((await t.server.app.inject({ method: 'GET', url: `/api/sms?phoneNo=${newPhone()}`, remoteAddress: `2001:db8:5:6::${i.toString(16)}` })).statusCode);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect((await t.server.app.inject({ method: 'GET', url: `/api/sms?phoneNo=${newPhone()}`, remoteAddress: '2001:db8:5:7::1' })).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -1,10 +1,11 @@
-// A cap on the open connections of one client address, counted on the TCP peer. Connections
+// A cap on the open connections of one client address (an IPv6 client by its /64), counted
+// on the TCP peer. Connections
 // from the proxies named in TRUST_PROXY are not capped (every client comes through them); with
 // a hop count the proxies' addresses are not known, so nothing is capped.
 import net, { BlockList } from 'node:net';
 import type { Server } from 'node:http';
 import type { TrustProxy } from '../config.js';
-import { plainAddress } from './client_address.js';
+import { clientKey, plainAddress } from './client_address.js';
 
 const KEYWORDS: Record<string, Array<[string, number, 'ipv4' | 'ipv6']>> = {
   loopback: [['127.0.0.0', 8, 'ipv4'], ['::1', 128, 'ipv6']],
@@ -42,16 +43,17 @@ export function capConnectionsPerClient(server: Server, max: number, trust: Trus
     if (!addr) return;
     const type = net.isIPv6(addr) ? 'ipv6' : 'ipv4';
     if (proxies.check(addr, type)) return;
-    const n = (open.get(addr) ?? 0) + 1;
+    const key = clientKey(addr);
+    const n = (open.get(key) ?? 0) + 1;
     if (n > max) {
       socket.destroy();
       return;
     }
-    open.set(addr, n);
+    open.set(key, n);
     socket.once('close', () => {
-      const left = (open.get(addr) ?? 1) - 1;
-      if (left <= 0) open.delete(addr);
-      else open.set(addr, left);
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
     });
   });
 }
