@@ -1,6 +1,7 @@
 // Capacity benchmark: `npx tsx server/bench/burst.ts`. Loopback only; stops by itself.
 // The server runs at its default settings (builtin renderer, default worker count and time
 // limit); only the per-address connection cap is raised, since every client here is one address.
+// WORKER_CONCURRENCY from the environment, when given, replaces the default worker count.
 // Prints:
 //   1. sustained jobs per second: a closed loop keeping twice the workers busy for 10 s;
 //   2. a burst of 2,000 generations posted at once by 2,000 users: the share refused (503),
@@ -24,7 +25,7 @@ const guard = setTimeout(() => {
 guard.unref();
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-burst-'));
-const config = loadConfig({}, { dataDir, port: 0, host: '127.0.0.1', logLevel: 'silent', maxConnectionsPerClient: 100_000 });
+const config = loadConfig({ WORKER_CONCURRENCY: process.env.WORKER_CONCURRENCY }, { dataDir, port: 0, host: '127.0.0.1', logLevel: 'silent', maxConnectionsPerClient: 100_000 });
 const server = await buildServer(config);
 const url = new URL(await server.listen());
 const { ctx } = server;
