@@ -49,8 +49,8 @@ describe('admission', () => {
   it('refuses with 503, taking no coins, the jobs the workers could not finish in time', async () => {
     const { token } = await signUp(t.url);
     const userId = t.ctx.userByToken(token)!.id;
-    // before any job has finished, a job is expected to take a twentieth of the limit:
-    // one running and 19 queued fill the 10 s
+    // before any job has finished, a job is expected to take a fortieth of the limit and the
+    // wait may fill half of it: one running and 19 queued fill those 5 s
     const statuses: number[] = [];
     for (let i = 0; i < 22; i++) statuses.push((await postGeneration(t.url, token, appDocument())).status);
     expect(statuses).toEqual([...Array(20).fill(200), 503, 503]);

@@ -46,6 +46,9 @@ const realTimers: Timers = {
 
 class Stopping extends Error {}
 
+/** Share of the time limit that the expected wait of a newly accepted job may fill. */
+const ADMIT_WITHIN = 0.5;
+
 const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class JobRunner {
@@ -60,6 +63,7 @@ export class JobRunner {
   private sweepTimer: unknown = null;
   /** Moving average of a finished generation's run time; null until one has finished. */
   private averageMs: number | null = null;
+  private lastRunMs = 0;
 
   constructor(private readonly o: RunnerOptions) {
     this.timers = o.timers ?? realTimers;
@@ -90,19 +94,26 @@ export class JobRunner {
     return this.running.size;
   }
 
-  /** A job's expected run time, for admission: measured, or a twentieth of the limit before any has finished. */
+  /**
+   * A job's expected run time, for admission: a moving average of the measured ones (a slower
+   * latest run counts at once), or a fortieth of the limit before any has finished.
+   */
   get expectedRunMs(): number {
-    return this.averageMs ?? this.o.timeoutMs / 20;
+    if (this.averageMs === null) return this.o.timeoutMs / 40;
+    return Math.max(this.averageMs, this.lastRunMs);
   }
 
   /**
-   * Whether a new job, queued behind `queued` others, can be expected to finish before its
-   * deadline: the queue drains `concurrency` jobs per run time, after the running ones.
+   * Whether a new job, queued behind `queued` others, can be expected to finish well before its
+   * deadline: the queue drains `concurrency` jobs per run time, after the running ones, and the
+   * expected wait must stay within half the limit. The margin is for run times that grow while
+   * the queue is long (a busier machine, a slower upstream): a job refused at once costs the
+   * user a retry, a job accepted and then failed at its deadline costs a minute's wait.
    */
   canAccept(queued: number): boolean {
     const c = this.o.concurrency;
     const rounds = Math.ceil((queued + 1) / c) + (this.running.size >= c ? 1 : 0);
-    return rounds * this.expectedRunMs <= this.o.timeoutMs;
+    return rounds * this.expectedRunMs <= this.o.timeoutMs * ADMIT_WITHIN;
   }
 
   /**
@@ -238,6 +249,7 @@ export class JobRunner {
     }
     const took = clock.now() - started;
     this.averageMs = this.averageMs === null ? took : this.averageMs * 0.8 + took * 0.2;
+    this.lastRunMs = took;
     try {
       if (await this.persist(`storing job ${job.id}`, () => completeJob(db, job.id, pictures, clock.now()))) {
         this.finished(job.userId, job.id, 'done');
