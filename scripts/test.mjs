@@ -20,12 +20,13 @@ if (assets.status !== 0) {
   process.exit(1);
 }
 
-// The checks run side by side; each prints its output and its verdict.
+// The checks run side by side, so the slowest type check sets their time (the lint, uncached, is
+// quicker than it); each prints its output and its verdict.
 const CHECKS = [
   ['types: app', 'node_modules/typescript/bin/tsc', ['-p', 'app', '--noEmit']],
   ['types: server', 'node_modules/typescript/bin/tsc', ['-p', 'server', '--noEmit']],
   ['types: e2e and test-support', 'node_modules/typescript/bin/tsc', ['-p', 'e2e', '--noEmit']],
-  ['lint', 'node_modules/eslint/bin/eslint.js', ['.', '--cache', '--cache-location', '.test-output/eslintcache']],
+  ['lint', 'node_modules/eslint/bin/eslint.js', ['.']],
 ];
 
 function check([name, script, checkArgs]) {
