@@ -14,9 +14,11 @@ describe('signing up', () => {
     await page.goto(road.url);
     await page.getByText('Skip', { exact: true }).waitFor();
 
-    // The carousel swipes; on its last item the button reads "Start".
+    // The carousel swipes; on its last item the button reads "Start". A swipe can be lost on a
+    // busy machine, so it swipes until then (six swipes when none is lost).
     const box = (await page.locator('.swiper').first().boundingBox())!;
-    for (let i = 0; i < 6; i++) {
+    const start = page.getByText('Start', { exact: true });
+    for (let i = 0; i < 12 && !(await start.isVisible()); i++) {
       await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
       await page.mouse.down();
       await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 8 });

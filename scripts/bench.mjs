@@ -4,8 +4,10 @@
 //     from navigation to the first screen, and the compressed JavaScript loaded before it;
 //  2. the public gallery with 1,000 records (50 pages) loaded and scrolled top to bottom in
 //     headless Chromium at 4x CPU slowdown: the median frame time and the JS heap afterwards;
-//  3. the server's generation figures (server/bench/generation.ts) and its gallery page answer
-//     with 10,000 records stored (server/bench/gallery.ts).
+//  3. the server's generation figures (server/bench/generation.ts);
+//  4. capacity at the default settings: sustained jobs per second and a burst of 2,000
+//     (server/bench/burst.ts);
+//  5. the gallery page answer with 10,000 records stored (server/bench/gallery.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -169,5 +171,6 @@ async function galleryScroll() {
 await firstScreen();
 await galleryScroll();
 const gen = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/generation.ts'], { cwd: root, stdio: 'inherit' });
+const burst = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/burst.ts'], { cwd: root, stdio: 'inherit' });
 const gallery = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/gallery.ts'], { cwd: root, stdio: 'inherit' });
-process.exit(gen.status || gallery.status || 0);
+process.exit(gen.status || burst.status || gallery.status || 0);

@@ -46,7 +46,7 @@ describe('_RegisterPageState._showPopup', () => {
     state.sheet!.resolve(true);
     await done;
     expect(fakes.http.requests).toHaveLength(1);
-    expect(new URL(fakes.http.requests[0].url).searchParams.get('phoneNo')).toBe('+98 912-345');
+    expect(new URL(fakes.http.requests[0]!.url).searchParams.get('phoneNo')).toBe('+98 912-345');
     expect(pushed).toEqual([{ route: '/verify', state: { phoneNo: '+98 912-345' } }]);
     expect(fakes.debugLog.lines).toContain('code sent');
   });

@@ -112,7 +112,7 @@ describe('_VerifyPageState.onVerify', () => {
   it('stores number, code and token, then replaces itself by the shell', async () => {
     const state = page('09123456789', '12345');
     await state.onVerify();
-    expect(JSON.parse(fakes.http.requests[0].body!)).toEqual({ phoneNo: '09123456789', code: '12345' });
+    expect(JSON.parse(fakes.http.requests[0]!.body!)).toEqual({ phoneNo: '09123456789', code: '12345' });
     expect(Preferences.getPhoneNumber()).toBe('09123456789');
     expect(Preferences.getVerifyCode()).toBe('12345');
     expect(Preferences.getAuthToken()).toBe('the-token');
@@ -173,7 +173,7 @@ describe('_VerifyPageState.onVerify', () => {
 
   it('opened by the route name alone, it sends the empty phone number', async () => {
     await page('', '12345').onVerify();
-    expect(JSON.parse(fakes.http.requests[0].body!).phoneNo).toBe('');
+    expect(JSON.parse(fakes.http.requests[0]!.body!).phoneNo).toBe('');
   });
 
   it('stays put when the page was closed before the answer', async () => {

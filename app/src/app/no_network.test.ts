@@ -47,7 +47,7 @@ describe('CheckNetworkPage.checkToken', () => {
     await start({ phone: '+989121234567', code: '01234', token: 'old', lastLogin: fakes.clock.now() - 13 * HOUR });
     fakes.http.respond('POST', { status: 200, body: `${PREFIX}fresh` });
     expect(await CheckNetworkPage.checkToken()).toBe(true);
-    expect(JSON.parse(sms()[0].body!)).toEqual({ phoneNo: '+989121234567', code: '01234' });
+    expect(JSON.parse(sms()[0]!.body!)).toEqual({ phoneNo: '+989121234567', code: '01234' });
     await flushMicrotasks();
     expect(fakes.secure.data.AuthToken).toBe('fresh');
     expect(fakes.kv.data.LastLogin).toBe(String(fakes.clock.now()));

@@ -242,8 +242,8 @@ describe('connectivity watch', () => {
       `POST ${config.smsServiceUrl}`,
       `GET ${config.userServiceUrl}`,
     ]);
-    expect(JSON.parse(smsPosts()[0].body!)).toEqual({ phoneNo: '+989121234567', code: '01234' });
-    expect(balanceFetches()[0].headers).toEqual([['key', 'renewed-token']]);
+    expect(JSON.parse(smsPosts()[0]!.body!)).toEqual({ phoneNo: '+989121234567', code: '01234' });
+    expect(balanceFetches()[0]!.headers).toEqual([['key', 'renewed-token']]);
     expect(fakes.secure.data.AuthToken).toBe('renewed-token');
     expect(fakes.kv.data.LastLogin).toBe(String(fakes.clock.now()));
     expect(credit.credit).toBe(25);
@@ -267,7 +267,7 @@ describe('connectivity watch', () => {
     [['wifi'], ['wifi', 'mobile'], ['other']],
   ])('every connected report starts its own 5-second timer (%j)', async (...reports) => {
     await store({});
-    fakes.connectivity.current = reports[0];
+    fakes.connectivity.current = reports[0]!;
     await openShell();
     for (const report of reports.slice(1)) fakes.connectivity.set(report);
     expect(fakes.clock.activePeriodic(5000)).toBe(reports.length);

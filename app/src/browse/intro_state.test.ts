@@ -40,13 +40,13 @@ describe('the seven intro items', () => {
 
   it('cut items 1, 2 and 4 and show the others whole', () => {
     expect(INTRO_ITEMS.map((i) => i.displayPrompt.endsWith('...'))).toEqual([true, true, false, true, false, false, false]);
-    expect(INTRO_ITEMS[0].displayPrompt).toBe(
+    expect(INTRO_ITEMS[0]!.displayPrompt).toBe(
       'majestic colorful unicorn, captivating dynamic artwork on a deep black background, with vibrant colors expertly splattered to create an enchanting eff...',
     );
   });
 
   it('the seventh is a photographic film still', () => {
-    expect(INTRO_ITEMS[6].prompt).toMatch(/film still/);
+    expect(INTRO_ITEMS[6]!.prompt).toMatch(/film still/);
   });
 });
 

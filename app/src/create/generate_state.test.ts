@@ -49,7 +49,7 @@ function open(options: { coins?: number; random?: () => number } = {}) {
 function sentDocument(): Record<string, unknown> & { text: string } {
   const sent = fakes.http.sent(PROC());
   expect(sent).toHaveLength(1);
-  const body = JSON.parse(sent[0].body!);
+  const body = JSON.parse(sent[0]!.body!);
   expect(Object.keys(body)).toEqual(['prompt']);
   expect(typeof body.prompt).toBe('string');
   return { ...JSON.parse(body.prompt), text: body.prompt };
@@ -222,7 +222,7 @@ describe('_generate', () => {
     expect(doc.text).toBe(
       '{"Positive":"","Negative":"","Width":512,"Height":512,"Style":"base","Seed":"0","CFG":2.0,"Clip":-1.0,"Denoise":1.0}',
     );
-    expect(fakes.http.sent(PROC())[0].headers.map(([k]) => k)).toEqual(['Content-Type', 'key']);
+    expect(fakes.http.sent(PROC())[0]!.headers.map(([k]) => k)).toEqual(['Content-Type', 'key']);
     expect(pushed).toEqual(['/result']);
     expect(state.isGenerating).toBe(false);
     expect(fakes.toast.messages).toEqual([]);

@@ -202,7 +202,7 @@ export class _GeneratePageState extends ScreenState {
   }
 
   private _stripStyles(): StyleImage[] {
-    return this.selectedStyleIndexes.map((i) => this.styles[i]);
+    return this.selectedStyleIndexes.map((i) => this.styles[i]!);
   }
 
   // ---- the generation road ------------------------------------------------------------------
@@ -269,7 +269,7 @@ export class _GeneratePageState extends ScreenState {
       negative: '',
       width,
       height,
-      style: this.majorStyles[this.selectedStyleIndex].fullName,
+      style: this.majorStyles[this.selectedStyleIndex]!.fullName,
       seed: this._seed,
       cfg: this.cfg,
       clip: -1.0 - this.clipSkip,

@@ -11,7 +11,7 @@ export function parseSeed(text: string): bigint | undefined {
   const m = SEED_PATTERN.exec(text);
   if (!m) return undefined;
   const [, sign, hex, dec] = m;
-  const magnitude = hex !== undefined ? BigInt('0x' + hex) : BigInt(dec);
+  const magnitude = hex !== undefined ? BigInt('0x' + hex) : BigInt(dec!);
   return sign === '-' ? -magnitude : magnitude;
 }
 

@@ -61,7 +61,7 @@ describe('StyleLoader', () => {
     ));
     const styles = await StyleLoader._instance.load();
     expect(styles.map((s) => s.fullName)).toEqual(['base', 'zeta-last', 'alpha-first']);
-    expect(shape(styles[0])).toEqual(['none', 'no style', 'base', 'assets/images/styles/none.png']);
+    expect(shape(styles[0]!)).toEqual(['none', 'no style', 'base', 'assets/images/styles/none.png']);
   });
 
   it('gives only the no-style entry for a manifest without style pictures', async () => {

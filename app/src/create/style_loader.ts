@@ -10,10 +10,10 @@ export const ASSET_MANIFEST = 'AssetManifest.json';
  */
 export function styleFromPath(path: string): StyleImage {
   const segments = path.split('/');
-  const fileName = segments[segments.length - 1];
+  const fileName = segments[segments.length - 1]!;
   const pieces = fileName.split('-');
-  const category = pieces[0];
-  const name = pieces.slice(1).join('-').split('.')[0];
+  const category = pieces[0]!;
+  const name = pieces.slice(1).join('-').split('.')[0]!;
   return new StyleImage(name, category, path);
 }
 

@@ -76,7 +76,7 @@ describe('style picker', () => {
     const { state, picks, closed } = open();
     state.filterStyles('an', 'sai');
     expect(names(state)).toEqual(['anime']);
-    state.tapStyle(state.filteredStyles[0]);
+    state.tapStyle(state.filteredStyles[0]!);
     expect(picks).toEqual([3]);
     expect(state.selectedIndex).toBe(3);
     expect(closed()).toBe(1);

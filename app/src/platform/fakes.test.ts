@@ -76,8 +76,8 @@ describe('FakeHttp', () => {
     void first.then(() => (settled = true));
     await flushMicrotasks();
     expect([settled, http.pending.length]).toEqual([false, 2]);
-    http.pending[0].release();
-    http.pending[0].fail(new TypeError('Failed to fetch'));
+    http.pending[0]!.release();
+    http.pending[0]!.fail(new TypeError('Failed to fetch'));
     expect((await first).body).toBe('rule');
     await expect(second).rejects.toThrow('Failed to fetch');
     expect(http.pending).toEqual([]);

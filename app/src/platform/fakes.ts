@@ -234,9 +234,9 @@ export class FakeHttp implements HttpClient {
 
   private answerFor(request: HttpRequest): FakeAnswer {
     const once = this.rules.findIndex((r) => r.once && matches(r.matcher, request));
-    if (once >= 0) return this.rules.splice(once, 1)[0].answer;
+    if (once >= 0) return this.rules.splice(once, 1)[0]!.answer;
     for (let i = this.rules.length - 1; i >= 0; i--) {
-      const rule = this.rules[i];
+      const rule = this.rules[i]!;
       if (!rule.once && matches(rule.matcher, request)) return rule.answer;
     }
     return new Error(`FakeHttp: no answer for ${request.method} ${request.url}`);
@@ -253,7 +253,7 @@ export class FakeHttp implements HttpClient {
     this.requests.push(copy);
     const holdAt = this.holds.findIndex((h) => matches(h.matcher, copy));
     if (holdAt < 0) return this.settle(copy, this.answerFor(copy));
-    if (this.holds[holdAt].once) this.holds.splice(holdAt, 1);
+    if (this.holds[holdAt]!.once) this.holds.splice(holdAt, 1);
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       const done = () => {
@@ -395,7 +395,7 @@ export class FakeSecure extends FakeStore implements SecureStore {
     this.loads++;
     if (this.failLoad) throw this.failLoad;
     const out: Record<string, string> = {};
-    for (const k of keys) if (k in this.data) out[k] = this.data[k];
+    for (const k of keys) if (k in this.data) out[k] = this.data[k]!;
     return out;
   }
 }
@@ -422,7 +422,7 @@ export class FakeUrlLauncher {
   private answer(url: string): boolean {
     if (this.canLaunch.has(url)) return true;
     const m = /^([a-z][a-z0-9+.-]*:)/i.exec(url);
-    return m !== null && this.canLaunch.has(m[1].toLowerCase());
+    return m !== null && this.canLaunch.has(m[1]!.toLowerCase());
   }
 
   /** The UrlLauncher the platform is given. */
@@ -594,7 +594,7 @@ export class FakeAssets implements AssetBundle {
   async loadString(path: string): Promise<string> {
     this.loaded.push(path);
     if (!(path in this.files)) throw new Error(`Unable to load asset "${path}"`);
-    return this.files[path];
+    return this.files[path]!;
   }
 }
 

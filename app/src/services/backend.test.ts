@@ -82,7 +82,7 @@ describe('Backend requests', () => {
     const response = await call();
     expect(response.status).toBe(200);
     expect(fakes.http.requests).toHaveLength(1);
-    const [request] = fakes.http.requests;
+    const request = fakes.http.requests[0]!;
     expect(request.method).toBe(method);
     expect(request.url).toBe(url);
     expect(request.headers).toEqual(headers);
@@ -92,7 +92,7 @@ describe('Backend requests', () => {
   it('sends the generation document as a text member, not a nested object', async () => {
     const document = JSON.stringify({ prompt: 'a red fox', width: 1024 });
     await Backend.postProcessRequestAsync(document);
-    const sent = JSON.parse(fakes.http.requests[0].body!);
+    const sent = JSON.parse(fakes.http.requests[0]!.body!);
     expect(Object.keys(sent)).toEqual(['prompt']);
     expect(typeof sent.prompt).toBe('string');
     expect(JSON.parse(sent.prompt)).toEqual({ prompt: 'a red fox', width: 1024 });
@@ -100,7 +100,7 @@ describe('Backend requests', () => {
 
   it('keeps the body members in their order whatever the values', async () => {
     await Backend.postVerifyCodeAsync('', '');
-    expect(Object.keys(JSON.parse(fakes.http.requests[0].body!))).toEqual(['phoneNo', 'code']);
+    expect(Object.keys(JSON.parse(fakes.http.requests[0]!.body!))).toEqual(['phoneNo', 'code']);
   });
 
   it('never sends the token to the SMS service', async () => {

@@ -124,7 +124,7 @@ describe('writes', () => {
     expect(fakes.secure.pendingWrites).toBe(1);
     fakes.http.respond('GET', { status: 200, body: '{"credit":3}' });
     void Backend.getUserDataAsync();
-    expect(fakes.http.requests[0].headers).toEqual([['key', 'fresh-token']]);
+    expect(fakes.http.requests[0]!.headers).toEqual([['key', 'fresh-token']]);
     fakes.secure.releaseWrites();
     await write;
     expect(fakes.secure.data.AuthToken).toBe('fresh-token');

@@ -95,8 +95,8 @@ describe('SocketIO against a real Socket.IO server', () => {
     expect(SocketIO.socket.active).toBe(false);
     await fakes.clock.advance(1);
     await registrationsReach(1);
-    expect(registrations[0].phoneNumber).toBe('+989121234567');
-    expect(registrations[0].key).toBe('token-A');
+    expect(registrations[0]!.phoneNumber).toBe('+989121234567');
+    expect(registrations[0]!.key).toBe('token-A');
     await until(() => fakes.toast.messages.length > 0);
     expect(fakes.toast.messages).toEqual(['Connected to server...']);
     expect(fakes.debugLog.lines).toContain('Connected to socket.io server...');
@@ -116,7 +116,7 @@ describe('SocketIO against a real Socket.IO server', () => {
     SocketIO.connect();
     await fakes.clock.advance(1000);
     await registrationsReach(1);
-    registrations[0].socket.emit('result', { ok: true });
+    registrations[0]!.socket.emit('result', { ok: true });
     await until(() => SocketIO.resultReady);
     expect(fakes.debugLog.lines).toContain('Result event received: {"ok":true}');
     SocketIO.disconnect();
@@ -132,7 +132,7 @@ describe('SocketIO against a real Socket.IO server', () => {
 
     // The server drops us; the loop connects again at its next tick.
     Backend.currentToken = 'token-B';
-    registrations[0].socket.disconnect(true);
+    registrations[0]!.socket.disconnect(true);
     await until(() => !SocketIO.socket.connected);
     expect(fakes.debugLog.lines).toContain('Disconnected from socket.io server');
     await fakes.clock.advance(1000);
@@ -150,7 +150,7 @@ describe('SocketIO against a real Socket.IO server', () => {
     SocketIO.connect();
     await fakes.clock.advance(1000);
     await registrationsReach(1);
-    const serverSide = registrations[0].socket;
+    const serverSide = registrations[0]!.socket;
 
     SocketIO.disconnect();
     expect(fakes.debugLog.lines).toContain('Stopping connection timer.');
@@ -183,14 +183,14 @@ describe('SocketIO against a real Socket.IO server', () => {
     SocketIO.connect();
     await fakes.clock.advance(1000);
     await registrationsReach(1);
-    expect(registrations[0].phoneNumber).toBe('');
+    expect(registrations[0]!.phoneNumber).toBe('');
   });
 
   it('ending the process stops the loop and closes the socket', async () => {
     SocketIO.connect();
     await fakes.clock.advance(1000);
     await registrationsReach(1);
-    const serverSide = registrations[0].socket;
+    const serverSide = registrations[0]!.socket;
     fakes.exit.exit(0);
     expect(SocketIO.connectionTimer).toBeNull();
     expect(SocketIO.socket.connected).toBe(false);

@@ -40,7 +40,7 @@ export function darkScheme(seed: string = SEED_COLOR): SchemeRoles {
     'surfaceContainerHighest', 'outline', 'outlineVariant', 'inverseSurface',
   ] as const;
   const out = {} as SchemeRoles;
-  for (const role of roles) out[role] = hex(C[role].getArgb(scheme));
+  for (const role of roles) out[role] = hex(C[role]!.getArgb(scheme));
   return out;
 }
 

@@ -35,8 +35,8 @@ describe('check page', () => {
     expect(luminance).toBeLessThan(3 * 40);
     expect(theme.primary).not.toBe('#4d8dff'); // Ionic's own dark palette
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(theme.primary.slice(i, i + 2), 16));
-    expect(b).toBeGreaterThan(g); // a violet
-    expect(r).toBeGreaterThan(g);
+    expect(b!).toBeGreaterThan(g!); // a violet
+    expect(r!).toBeGreaterThan(g!);
     expect(theme.title).toMatch(/^"?NexaHeavy/);
     expect(theme.body).toMatch(/^"?NexaLight/);
     expect(theme.fonts).toEqual([true, true]);

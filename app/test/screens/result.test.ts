@@ -61,7 +61,7 @@ describe('result screen', () => {
 
     // The zoom range runs from "contained" to 4 x "covered" of the 320 x 320 picture.
     const picture = page.getByTestId('result-picture');
-    const view = await page.getByTestId('image-viewer').evaluate((e) => [e.clientWidth, e.clientHeight]);
+    const view = await page.getByTestId('image-viewer').evaluate((e): [number, number] => [e.clientWidth, e.clientHeight]);
     const contained = Math.min(view[0] / 320, view[1] / 320);
     const covered = Math.max(view[0] / 320, view[1] / 320);
     expect(Number(await picture.getAttribute('data-min-scale'))).toBeCloseTo(contained, 6);

@@ -24,9 +24,9 @@ describe('translator', () => {
     const { http, t } = translator({ status: 200, body: '{"detectedLanguage":{"language":"fa"},"translatedText":"a cat"}' });
     expect(await t.translate('یک گربه', { source: 'auto', target: 'en' })).toBe('a cat');
     expect(http.requests).toHaveLength(1);
-    expect(http.requests[0].url).toBe('http://t.example/api/translate');
-    expect(http.requests[0].headers).toEqual([['Content-Type', 'application/json']]);
-    expect(JSON.parse(http.requests[0].body!)).toEqual({ q: 'یک گربه', source: 'auto', target: 'en', format: 'text' });
+    expect(http.requests[0]!.url).toBe('http://t.example/api/translate');
+    expect(http.requests[0]!.headers).toEqual([['Content-Type', 'application/json']]);
+    expect(JSON.parse(http.requests[0]!.body!)).toEqual({ q: 'یک گربه', source: 'auto', target: 'en', format: 'text' });
   });
 
   it.each([
@@ -182,8 +182,8 @@ describe('share sheet', () => {
     await s.shareFiles([picture], text);
     expect(reads).toEqual(['/DATA/tovrel/a.png']);
     expect(shared).toHaveLength(1);
-    expect(shared[0].text).toBe(text);
-    expect(shared[0].files?.map((f) => [f.name, f.type])).toEqual([['a.png', 'image/png']]);
+    expect(shared[0]!.text).toBe(text);
+    expect(shared[0]!.files?.map((f) => [f.name, f.type])).toEqual([['a.png', 'image/png']]);
   });
 
   it('starts the share before any wait when the file is ready', () => {
@@ -235,6 +235,6 @@ describe('translator default client', () => {
     const http = new FakeHttp().respond(() => true, { status: 200, body: '{"translatedText":"hi"}' });
     installPlatform({ http });
     expect(await new WebTranslator(() => 'http://x/api').translate('salut', { source: 'auto', target: 'en' })).toBe('hi');
-    expect(http.requests[0].url).toBe('http://x/api/translate');
+    expect(http.requests[0]!.url).toBe('http://x/api/translate');
   });
 });

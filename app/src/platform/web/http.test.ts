@@ -18,10 +18,10 @@ describe('WebHttp', () => {
     expect(answer.body).toBe('{"error":"not enough coins"} é');
     expect(answer.bodyBytes).toEqual(new TextEncoder().encode('{"error":"not enough coins"} é'));
     expect(answer.headers['x-thing']).toBe('1');
-    expect(seen[0].url).toBe('https://proc.tovrel.test/api/proc');
-    expect(seen[0].init.method).toBe('POST');
-    expect(seen[0].init.body).toBe('{"prompt":"x"}');
-    expect(seen[0].init.headers).toEqual([['Content-Type', 'application/json'], ['key', 't']]);
+    expect(seen[0]!.url).toBe('https://proc.tovrel.test/api/proc');
+    expect(seen[0]!.init.method).toBe('POST');
+    expect(seen[0]!.init.body).toBe('{"prompt":"x"}');
+    expect(seen[0]!.init.headers).toEqual([['Content-Type', 'application/json'], ['key', 't']]);
   });
 
   it('sends no body with GET', async () => {

@@ -60,7 +60,7 @@ export class WebUriToFile implements UriToFile {
     }
     if (/^(blob:|data:|https?:)/i.test(uri)) {
       const blob = await this.host.fetchBlob(uri);
-      const name = `${++this.counter}-${baseName(uri.split(/[?#]/)[0]).replace(/[^A-Za-z0-9._-]/g, '_') || 'file'}`;
+      const name = `${++this.counter}-${baseName(uri.split(/[?#]/)[0]!).replace(/[^A-Za-z0-9._-]/g, '_') || 'file'}`;
       const path = await this.host.writeTemp(name, blob);
       preparedFiles.set(path, new File([blob], name, { type: blob.type }));
       return { path };

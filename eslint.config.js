@@ -1,0 +1,78 @@
+// The lint that `npm test` runs before the suites. Few rules, each guarding something real:
+// TypeScript's recommended checks, the one-way imports inside the app, and the Ionic controls
+// that must come from ui/ so that their code stays out of the first bundle.
+import { defineConfig } from 'eslint/config';
+import boundaries from 'eslint-plugin-boundaries';
+import tseslint from 'typescript-eslint';
+
+const FEATURES = ['create', 'results', 'browse', 'account', 'purchase', 'demo'];
+
+export default defineConfig(
+  {
+    ignores: ['**/dist/', '**/node_modules/', '.test-output/', 'data/', 'scripts/', 'app/scripts/', 'app/public/', '**/*.config.ts'],
+  },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+  {
+    // Browser tests reach the page's untyped window from page.evaluate().
+    files: ['app/test/**', 'e2e/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+
+  // Imports flow one way: platform <- services <- features (and ui/ beside them) <- app.
+  // Platform and services know no screen; a feature never reaches into another feature, except
+  // that browse's home page asks purchase's ad module for its card. Tests and the harness may
+  // import anything.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
+      'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import'],
+      'boundaries/elements': [
+        { type: 'platform', pattern: 'app/src/platform', partialMatch: false },
+        { type: 'services', pattern: 'app/src/services', partialMatch: false },
+        { type: 'theme', pattern: 'app/src/theme', partialMatch: false },
+        { type: 'ui', pattern: 'app/src/ui', partialMatch: false },
+        { type: 'feature', pattern: FEATURES.map((f) => `app/src/${f}`), partialMatch: false },
+        { type: 'app', pattern: 'app/src/app', partialMatch: false },
+      ],
+    },
+    rules: {
+      'boundaries/dependencies': ['error', {
+        default: 'disallow',
+        policies: [
+          { from: { element: { type: 'services' } }, allow: { to: { element: { types: ['platform'] } } } },
+          { from: { element: { type: 'ui' } }, allow: { to: { element: { types: ['platform', 'services', 'theme'] } } } },
+          { from: { element: { type: 'feature' } }, allow: { to: { element: { types: ['platform', 'services', 'theme', 'ui'] } } } },
+          {
+            from: { element: { type: 'feature', path: 'app/src/browse' } },
+            allow: { to: { element: { type: 'feature', path: 'app/src/purchase', fileInternalPath: ['ads_*', 'native_ad*'] } } },
+          },
+          { from: { element: { type: 'app' } }, allow: { to: { element: { types: ['platform', 'services', 'theme', 'ui', 'feature'] } } } },
+        ],
+      }],
+    },
+  },
+
+  // Ionic's wrappers of these controls carry their code into the first bundle; ui/ionic_*.ts
+  // builds its own, which load with the screens that draw them.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: [{
+          name: '@ionic/react',
+          importNames: ['IonSelect', 'IonSelectOption', 'IonRange', 'IonChip', 'IonInput', 'IonMenu', 'IonList'],
+          allowTypeImports: true,
+          message: 'Import this control from app/src/ui/ionic_*.ts, so that its code stays out of the first bundle.',
+        }],
+      }],
+    },
+  },
+);
