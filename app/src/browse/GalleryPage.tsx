@@ -4,7 +4,7 @@
 // scroll, which has paging rules of its own).
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useScreenState } from '../ui/useScreenState';
 import { GalleryImage } from './GalleryImage';
 import type { GalleryDetail } from './gallery_detail';
@@ -37,8 +37,10 @@ function Grid({ records, scrollElement, onCopy }: { records: GalleryDetail[]; sc
     getScrollElement: () => scrollElement,
     estimateSize: () => tile + GAP,
     scrollMargin: offset,
-    overscan: 3,
+    overscan: 2,
     initialRect: { width: 390, height: 844 },
+    // Let React batch the redraws that scrolling asks for instead of drawing inside each event.
+    useFlushSync: false,
   });
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, tile]);
   return (
@@ -74,11 +76,15 @@ export function GalleryPage() {
     void content.getScrollElement().then(setScrollElement);
   }, []);
 
-  const report = () => {
+  // The scroll position goes to the state's controller from the scroll element's own (passive)
+  // events: Ionic's scroll events would add work to every scrolled frame.
+  useEffect(() => {
     const el = scrollElement;
     if (!el) return;
-    state.scrollController.report(el.scrollTop, el.scrollHeight - el.clientHeight);
-  };
+    const report = () => state.scrollController.report(el.scrollTop, el.scrollHeight - el.clientHeight);
+    el.addEventListener('scroll', report, { passive: true });
+    return () => el.removeEventListener('scroll', report);
+  }, [scrollElement, state]);
 
   return (
     <IonPage className="gallery-page" data-testid="gallery-page">
@@ -89,7 +95,7 @@ export function GalleryPage() {
           </div>
         </IonContent>
       ) : (
-        <IonContent className="gallery-content" scrollEvents ref={contentRef} onIonScroll={report}>
+        <IonContent className="gallery-content" ref={contentRef}>
           <IonRefresher
             slot="fixed"
             onIonRefresh={(e) => {
