@@ -14,6 +14,8 @@ import userService from './services/user/index.js';
 import siteService from './services/site/index.js';
 import procService from './services/proc/index.js';
 import translateService from './services/translate/index.js';
+import payService from './services/pay/index.js';
+import type { PaymentGateway } from './services/pay/gateway.js';
 import { attachRealtime } from './realtime/index.js';
 import type { Generator } from './generator/types.js';
 
@@ -40,7 +42,7 @@ function buildValidator(externalSchemas: unknown, ajvOptions: { customOptions?: 
 
 export async function buildServer(
   config: Config,
-  opts: { clock?: ServerContext['clock']; generator?: Generator } = {},
+  opts: { clock?: ServerContext['clock']; generator?: Generator; payGateway?: PaymentGateway } = {},
 ): Promise<BuiltServer> {
   const https = config.tlsCert
     ? { key: fs.readFileSync(config.tlsKey), cert: fs.readFileSync(config.tlsCert) }
@@ -75,6 +77,7 @@ export async function buildServer(
   await app.register(userService, { ctx });
   await app.register(procService, { ctx, ...(opts.generator ? { generator: opts.generator } : {}) });
   await app.register(translateService, { ctx });
+  await app.register(payService, { ctx, ...(opts.payGateway ? { gateway: opts.payGateway } : {}) });
   await app.register(siteService, { ctx });
 
   const realtime = attachRealtime(app.server, ctx);
