@@ -15,6 +15,9 @@ const Check = screen(() => import('./CheckNetworkPageView'));
 const Shell = screen(() => import('./AppShell'));
 const Generate = screen(() => import('../create/GeneratePage'));
 const Result = screen(() => import('../results/ResultPage'));
+const Buy = screen(() => import('../purchase/BuyPage'));
+const Profile = screen(() => import('../account/ProfilePage'));
+const Install = screen(() => import('../demo/InstallPage'));
 
 /** The phone number the registration screen opens the verification screen with. */
 function phoneNoOf(state: unknown): string {
@@ -31,4 +34,7 @@ export const routes: AppRoute[] = [
   { path: '/shell', render: () => <Shell.Component />, preload: Shell.preload },
   { path: '/generate', render: () => <Generate.Component />, preload: Generate.preload },
   { path: '/result', render: () => <Result.Component />, preload: Result.preload },
+  { path: '/buy', render: () => <Buy.Component />, preload: Buy.preload },
+  { path: '/profile', render: () => <Profile.Component />, preload: Profile.preload },
+  { path: '/install', render: () => <Install.Component />, preload: Install.preload },
 ];
