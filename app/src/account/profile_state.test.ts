@@ -49,7 +49,7 @@ describe('the profile\'s stored fields', () => {
     },
   ])('$name shows $shown', async ({ stored, shown }) => {
     if (stored.avatar === picked('a.png')) fakes.files.put(picked('a.png'));
-    const state = await openProfile(stored as Record<string, string>);
+    const state = await openProfile(stored as unknown as Record<string, string>);
     expect(fields(state)).toEqual(shown);
   });
 
