@@ -81,9 +81,9 @@ function preloadFirstScreens(): Plugin {
 export default defineConfig({
   plugins: [react(), theme(), preloadFirstScreens(), precompress()],
   envPrefix: 'TOVREL_',
-  // @ionic/react-router brings its own nested copy of @ionic/react and @ionic/core; two copies
-  // mean two router contexts (pages would not see the router) and two sets of elements.
-  resolve: { dedupe: ['@ionic/react', '@ionic/core', 'react', 'react-dom', 'react-router', 'react-router-dom'] },
+  // One copy of Ionic and React, whatever nests its own: two copies mean two sets of contexts
+  // (pages would not see the outlet) and two sets of elements.
+  resolve: { dedupe: ['@ionic/react', '@ionic/core', 'react', 'react-dom'] },
   base: './',
   build: {
     outDir: 'dist',

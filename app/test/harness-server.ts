@@ -19,7 +19,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     logLevel: 'warn',
     clearScreen: false,
     // One copy of Ionic and React, whatever nests its own (also set in vite.config.ts).
-    resolve: { dedupe: ['@ionic/react', '@ionic/core', 'react', 'react-dom', 'react-router', 'react-router-dom'] },
+    resolve: { dedupe: ['@ionic/react', '@ionic/core', 'react', 'react-dom'] },
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
     optimizeDeps: {
       // Scan every entry up front, so no page load triggers a reload for newly found dependencies.

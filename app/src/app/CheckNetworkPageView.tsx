@@ -2,6 +2,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useScreenState } from '../ui/useScreenState';
 import { _CheckNetworkPageState } from './no_network';
+import { checkPicture } from './offline_assets';
 import './app.css';
 
 export function CheckNetworkPageView() {
@@ -9,7 +10,7 @@ export function CheckNetworkPageView() {
   return (
     <IonPage className="check-page">
       <IonContent className="ion-padding">
-        <img src="assets/images/trex.gif" width={250} height={250} alt="" />
+        <img src={checkPicture()} width={250} height={250} alt="" data-testid="check-picture" />
         <h1 className="screen-title">Check connection</h1>
         <p className="screen-subtitle">Check your internet connection and try again.</p>
         <IonButton className="try-again" disabled={state.isChecking} onClick={() => void state._onRetry()}>

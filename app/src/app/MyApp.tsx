@@ -7,10 +7,14 @@ import { debugLog } from '../services/debug';
 import { AppRouter, type AppRoute } from './router';
 import { routes as appRoutes } from './routes';
 import { StackNavigator } from './stack_navigator';
+import { keepCheckPageAssets } from './offline_assets';
 import { StartupPage } from './StartupPage';
 
-/** The routes the start-up decision chooses between. */
-const FIRST_SCREENS = new Set(['/intro', '/shell']);
+/**
+ * The routes the start-up decision chooses between, and the check page, which the shell opens
+ * when the network is gone (so its code must be here before that).
+ */
+const FIRST_SCREENS = new Set(['/intro', '/shell', '/check']);
 const LATER_PRELOAD_MS = 3000;
 
 export interface MyAppProps {
@@ -35,6 +39,7 @@ export function MyApp({ routes = appRoutes }: MyAppProps) {
     // screens' code follows once the first screen has had the processor to itself.
     const preload = (r: AppRoute) => void r.preload?.().catch(() => undefined);
     routes.filter((r) => FIRST_SCREENS.has(r.path)).forEach(preload);
+    void keepCheckPageAssets();
     const later = platform.clock.timeout(LATER_PRELOAD_MS, () => routes.filter((r) => !FIRST_SCREENS.has(r.path)).forEach(preload));
     return () => later.cancel();
   }, [routes]);

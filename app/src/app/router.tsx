@@ -1,12 +1,14 @@
-// The Ionic side of navigation: a memory router (routes never show in the address bar), the
-// app's navigation stack driving it, and the back button handling.
-import { IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { Suspense, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { Route, Routes, useNavigate } from 'react-router-dom';
+// The app's outlet: one page for every screen on the navigation stack, drawn inside Ionic's
+// router outlet element, which runs the page transitions. Routes live in memory only. Every
+// push draws a new screen with the state it was opened with, and every pop or replace closes
+// its screen at once (its states are disposed) and takes its page away once it has slid out.
+import { DefaultIonLifeCycleContext, IonLifeCycleContext, NavContext, StackContext } from '@ionic/react';
+import { defineCustomElement as defineRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
+import { createElement, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { backGuards, nav } from '../ui/navigation';
+import { ScreenLifetime, ScreenLifetimeContext } from '../ui/screen_lifetime';
 import { installBackButton } from './back_button';
-import { StackNavigator } from './stack_navigator';
+import type { StackEntry, StackNavigator } from './stack_navigator';
 
 export interface AppRoute {
   path: string;
@@ -14,37 +16,6 @@ export interface AppRoute {
   render(state: unknown): ReactElement;
   /** Starts loading the screen's code ahead of need. */
   preload?(): Promise<unknown>;
-}
-
-/** Hands the stack a driver that moves react-router's memory history. */
-function RouterBridge({ navigator, browserHistory }: { navigator: StackNavigator; browserHistory: boolean }) {
-  const navigate = useNavigate();
-  const navigateRef = useRef(navigate);
-  navigateRef.current = navigate;
-  useLayoutEffect(() => {
-    navigator.attach({
-      push: (route, state) => navigateRef.current(route, { state: { appState: state } }),
-      replace: (route, state) => navigateRef.current(route, { replace: true, state: { appState: state } }),
-      back: () => navigateRef.current(-1),
-    });
-    const previous = { nav: nav.current, guards: backGuards.current };
-    nav.current = navigator;
-    backGuards.current = navigator;
-    const removeBack = installBackButton(() => navigator.back(), { browserHistory });
-    return () => {
-      removeBack();
-      navigator.attach(null);
-      if (nav.current === navigator) nav.current = previous.nav;
-      if (backGuards.current === navigator) backGuards.current = previous.guards;
-    };
-  }, [navigator, browserHistory]);
-  return null;
-}
-
-/** Draws a route's screen with the state it was opened with (read once, when the screen first shows). */
-function RouteScreen({ route, navigator }: { route: AppRoute; navigator: StackNavigator }) {
-  const [state] = useState(() => (navigator.top.route === route.path ? navigator.top.state : undefined));
-  return <Suspense fallback={null}>{route.render(state)}</Suspense>;
 }
 
 export interface AppRouterProps {
@@ -58,18 +29,148 @@ export interface AppRouterProps {
   browserHistory?: boolean;
 }
 
+/** The part of Ionic's outlet element that the outlet uses. */
+interface OutletElement extends HTMLElement {
+  commit(entering: HTMLElement, leaving: HTMLElement | undefined, options: { direction: 'forward' | 'back' }): Promise<boolean>;
+}
+
+/** One drawn page: a screen of the stack, or one that has closed and is sliding out. */
+interface Page {
+  readonly entry: StackEntry;
+  readonly lifetime: ScreenLifetime;
+  /** Resolves with the page's element once its screen has drawn (its code may load first). */
+  readonly ready: Promise<HTMLElement>;
+  setElement(el: HTMLElement): void;
+}
+
+function makePage(entry: StackEntry): Page {
+  let setElement: (el: HTMLElement) => void = () => {};
+  const ready = new Promise<HTMLElement>((resolve) => {
+    setElement = resolve;
+  });
+  return { entry, lifetime: new ScreenLifetime(), ready, setElement };
+}
+
+type Move =
+  | { kind: 'show'; entering: Page; leaving?: Page; direction: 'forward' | 'back'; remove?: Page };
+
 export function AppRouter({ navigator, home, homePath = '/', routes, browserHistory = true }: AppRouterProps) {
-  return (
-    <IonReactMemoryRouter initialEntries={[homePath]}>
-      <RouterBridge navigator={navigator} browserHistory={browserHistory} />
-      <IonRouterOutlet>
-        <Routes>
-          <Route path={homePath} element={home} />
-          {routes.map((r) => (
-            <Route key={r.path} path={r.path} element={<RouteScreen route={r} navigator={navigator} />} />
-          ))}
-        </Routes>
-      </IonRouterOutlet>
-    </IonReactMemoryRouter>
+  const outletRef = useRef<OutletElement | null>(null);
+  const [pages, setPages] = useState<Page[]>(() => [makePage(navigator.top)]);
+  const pagesRef = useRef(pages);
+  pagesRef.current = pages;
+  // Transitions run one after another, in the order the stack moved.
+  const moves = useRef<Promise<void>>(Promise.resolve());
+
+  const routeTable = useMemo(() => new Map(routes.map((r) => [r.path, r])), [routes]);
+
+  useLayoutEffect(() => {
+    defineRouterOutlet();
+    const pageOf = (entry: StackEntry) => pagesRef.current.find((p) => p.entry === entry);
+
+    const run = (move: Move) => {
+      moves.current = moves.current
+        .then(async () => {
+          const outlet = outletRef.current;
+          const entering = await move.entering.ready;
+          const leaving = move.leaving ? await Promise.race([move.leaving.ready, Promise.resolve(undefined)]) : undefined;
+          if (outlet?.isConnected && entering.isConnected) await outlet.commit(entering, leaving, { direction: move.direction });
+        })
+        .catch((error: unknown) => console.error('Page transition failed', error))
+        .finally(() => {
+          const gone = move.remove;
+          if (gone) setPages((list) => list.filter((p) => p !== gone));
+        });
+    };
+
+    navigator.attach({
+      push: (entry, below) => {
+        const page = makePage(entry);
+        const leaving = pageOf(below);
+        setPages((list) => [...list, page]);
+        run({ kind: 'show', entering: page, leaving, direction: 'forward' });
+      },
+      replace: (entry, replaced) => {
+        const page = makePage(entry);
+        const old = pageOf(replaced);
+        old?.lifetime.close();
+        setPages((list) => {
+          // The new screen takes the old one's place in the drawing order.
+          const at = old ? list.indexOf(old) : -1;
+          return at < 0 ? [...list, page] : [...list.slice(0, at + 1), page, ...list.slice(at + 1)];
+        });
+        run({ kind: 'show', entering: page, leaving: old, direction: 'forward', remove: old });
+      },
+      back: (closing, revealed) => {
+        const old = pageOf(closing);
+        const page = pageOf(revealed);
+        old?.lifetime.close();
+        if (page) run({ kind: 'show', entering: page, leaving: old, direction: 'back', remove: old });
+        else if (old) setPages((list) => list.filter((p) => p !== old));
+      },
+    });
+    const first = pagesRef.current[0];
+    if (first) run({ kind: 'show', entering: first, direction: 'forward' });
+
+    const previous = { nav: nav.current, guards: backGuards.current };
+    nav.current = navigator;
+    backGuards.current = navigator;
+    const removeBack = installBackButton(() => navigator.back(), { browserHistory });
+    return () => {
+      removeBack();
+      navigator.attach(null);
+      if (nav.current === navigator) nav.current = previous.nav;
+      if (backGuards.current === navigator) backGuards.current = previous.guards;
+    };
+  }, [navigator, browserHistory]);
+
+  // Every screen still open when the outlet goes away (the app ends) closes with it.
+  useEffect(() => () => pagesRef.current.forEach((p) => p.lifetime.close()), []);
+
+  return createElement(
+    'ion-router-outlet',
+    { ref: outletRef },
+    pages.map((page, index) => {
+      const route = routeTable.get(page.entry.route);
+      const content = index === 0 && page.entry.route === homePath ? home : route?.render(page.entry.state);
+      return <PageFrame key={page.entry.id} page={page} navigator={navigator} content={content} />;
+    }),
   );
 }
+
+/**
+ * Gives one screen what Ionic's page (IonPage) expects of an outlet: it reports its element, and
+ * it starts invisible until its transition shows it.
+ */
+function PageFrame({ page, navigator, content }: { page: Page; navigator: StackNavigator; content: ReactNode }) {
+  const stack = useMemo(
+    () => ({ registerIonPage: (el: HTMLElement) => page.setElement(el), isInOutlet: () => true }),
+    [page],
+  );
+  const navContext = useMemo(
+    () => ({ ...defaultNav, hasIonicRouter: () => true, routeInfo: { pathname: page.entry.route }, goBack: () => void navigator.back() }),
+    [page, navigator],
+  );
+  const [lifeCycle] = useState(() => new DefaultIonLifeCycleContext());
+  return (
+    <NavContext.Provider value={navContext as never}>
+      <StackContext.Provider value={stack as never}>
+        <IonLifeCycleContext.Provider value={lifeCycle}>
+          <ScreenLifetimeContext.Provider value={page.lifetime}>
+            <Suspense fallback={null}>{content}</Suspense>
+          </ScreenLifetimeContext.Provider>
+        </IonLifeCycleContext.Provider>
+      </StackContext.Provider>
+    </NavContext.Provider>
+  );
+}
+
+/** Ionic's navigation context with nothing behind it: the app navigates through its own stack. */
+const defaultNav = {
+  getIonRoute: () => undefined,
+  getStackManager: () => undefined,
+  navigate: () => undefined,
+  setCurrentTab: () => undefined,
+  changeTab: () => undefined,
+  resetTab: () => undefined,
+};

@@ -52,6 +52,11 @@ describe('app bar texts', () => {
     ['', ''],
     ['😀😀😀😀😀', '😀😀😀😀...'],
     ['ab😀cdefg', 'ab😀cdef...'],
+    // The emoji spans units 8 and 9: the cut moves back before it instead of splitting it.
+    ['abcdefg😀x', 'abcdefg...'],
+    // A family emoji is one character of 8 units made of several code points.
+    ['a👨‍👩‍👧z', 'a...'],
+    ['👨‍👩‍👧', '👨‍👩‍👧'],
   ])('the name %j shows as %j', (name, shown) => {
     expect(cutName(name)).toBe(shown);
   });

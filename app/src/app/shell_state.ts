@@ -15,9 +15,21 @@ export const TOKEN_CHECK_PERIOD_MS = 5000;
 /** Names longer than this many UTF-16 units are cut in the app bar. */
 export const NAME_LIMIT = 8;
 
-/** The app bar's form of a name: the first 8 UTF-16 units and "..." when it is longer. */
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The app bar's form of a name: when it is longer than 8 UTF-16 units, the part before the cut
+ * and "...". The cut comes after unit 8, or before the character (grapheme cluster) that spans
+ * unit 8, so that no character is split.
+ */
 export function cutName(name: string): string {
-  return name.length > NAME_LIMIT ? `${name.slice(0, NAME_LIMIT)}...` : name;
+  if (name.length <= NAME_LIMIT) return name;
+  let end = 0;
+  for (const { index, segment } of graphemes.segment(name)) {
+    if (index + segment.length > NAME_LIMIT) break;
+    end = index + segment.length;
+  }
+  return `${name.slice(0, end)}...`;
 }
 
 /** The balance text of the app bar: "--" while unknown, else the number and a space. */

@@ -6,9 +6,9 @@ function make(isRoute: (r: string) => boolean = () => true) {
   const log: string[] = [];
   let exits = 0;
   const driver: RouterDriver = {
-    push: (r) => moves.push(`push ${r}`),
-    replace: (r) => moves.push(`replace ${r}`),
-    back: () => moves.push('back'),
+    push: (e, below) => moves.push(`push ${e.route} over ${below.route}`),
+    replace: (e, old) => moves.push(`replace ${old.route} by ${e.route}`),
+    back: (closing, revealed) => moves.push(`back ${closing.route} to ${revealed.route}`),
   };
   const nav = new StackNavigator('/', () => { exits++; }, isRoute, (l) => log.push(l));
   nav.attach(driver);
@@ -26,7 +26,10 @@ describe('StackNavigator', () => {
     expect(nav.routes()).toEqual(['/intro', '/register', '/shell']);
     nav.pop();
     expect(nav.routes()).toEqual(['/intro', '/register']);
-    expect(moves).toEqual(['replace /intro', 'push /register', 'push /verify', 'replace /shell', 'back']);
+    expect(moves).toEqual([
+      'replace / by /intro', 'push /register over /intro', 'push /verify over /register',
+      'replace /verify by /shell', 'back /shell to /register',
+    ]);
   });
 
   it('push resolves with the value given to pop when that screen closes', async () => {
@@ -50,7 +53,7 @@ describe('StackNavigator', () => {
     nav.pop();
     void nav.push('/check');
     expect(exits()).toBe(1);
-    expect(moves).toEqual(['replace /shell']);
+    expect(moves).toEqual(['replace / by /shell']);
   });
 
   it('routes that do not exist are not opened (logged instead)', async () => {

@@ -4,10 +4,14 @@
 // what is open, so back actions, guards and "the last screen closes the app" are decided here.
 import type { BackGuard, BackGuards, Navigator } from '../ui/navigation';
 
+/** Moves the screens on display along with the stack. */
 export interface RouterDriver {
-  push(route: string, state: unknown): void;
-  replace(route: string, state: unknown): void;
-  back(): void;
+  /** entry was opened on top of below. */
+  push(entry: StackEntry, below: StackEntry): void;
+  /** entry took the place of replaced, which has closed. */
+  replace(entry: StackEntry, replaced: StackEntry): void;
+  /** closing has closed; revealed is on top again. */
+  back(closing: StackEntry, revealed: StackEntry): void;
 }
 
 export interface StackEntry {
@@ -47,7 +51,7 @@ export class StackNavigator implements Navigator, BackGuards {
   }
 
   get top(): StackEntry {
-    return this.entries[this.entries.length - 1];
+    return this.entries[this.entries.length - 1]!;
   }
 
   /** The routes of the open screens, bottom first. */
@@ -62,8 +66,10 @@ export class StackNavigator implements Navigator, BackGuards {
       return Promise.resolve(undefined);
     }
     return new Promise((resolve) => {
-      this.entries.push(this.entry(route, state, resolve));
-      this.driver?.push(route, state);
+      const below = this.top;
+      const entry = this.entry(route, state, resolve);
+      this.entries.push(entry);
+      this.driver?.push(entry, below);
     });
   }
 
@@ -73,11 +79,12 @@ export class StackNavigator implements Navigator, BackGuards {
       this.log(`No screen for the route ${route}`);
       return;
     }
-    const old = this.entries.pop();
-    this.entries.push(this.entry(route, state, () => {}));
-    this.driver?.replace(route, state);
+    const old = this.entries.pop()!;
+    const entry = this.entry(route, state, () => {});
+    this.entries.push(entry);
+    this.driver?.replace(entry, old);
     // Whoever waited for the replaced screen learns that it is gone.
-    old?.settle(undefined);
+    old.settle(undefined);
   }
 
   pop(result?: unknown): void {
@@ -88,7 +95,7 @@ export class StackNavigator implements Navigator, BackGuards {
       return;
     }
     const closing = this.entries.pop()!;
-    this.driver?.back();
+    this.driver?.back(closing, this.top);
     closing.settle(result);
   }
 

@@ -1,43 +1,63 @@
-// Every route of the purchase road opens a fresh screen each time and leaves nothing behind.
+// Every route of the app, opened, closed and opened again in one session: each opening makes a
+// new screen with its own state, and each closing disposes of that state at once, leaving no
+// timer behind.
 import { describe, expect, it } from 'vitest';
-import { waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
+import { routes } from '../../src/app/routes';
+import { screenSuite, settle, waitForHarness, withHarness } from '../support';
 
 const suite = screenSuite();
-let s: OpenScreen;
 
-describe.each([
-  { route: '/buy', stateName: '_BuyPageState', text: 'Paint your imagination with tovrel!' },
-  { route: '/profile', stateName: '_ProfilePageState', text: 'Followers' },
-  { route: '/install', stateName: '_InstallPageState', text: 'Show Message Box' },
-])('the route $route', ({ route, stateName, text }) => {
-  it('push, pop, push again: a new state, the old one disposed, no timers left', async () => {
-    s = await suite.open('routes');
-    const open = async () => {
-      await withHarness(s.page, (h, r) => void h.nav.push(r), route);
-      await s.page.locator('.ion-page:not(.ion-page-hidden)', { hasText: text }).last().waitFor();
-    };
-    const statesOf = () => withHarness(s.page, (h, name) => h.states.filter((x: object) => x.constructor.name === name).map((x: { mounted: boolean }) => x.mounted), stateName);
-    await open();
-    if (route === '/install') {
-      // Leave in the middle of the timed step: its timer must go with the page.
-      await s.page.getByText('Show Message Box').click();
-      await s.page.getByText('Update', { exact: true }).click();
-      await s.page.getByText('Installing...').waitFor();
-    }
-    await withHarness(s.page, (h) => h.back());
-    await waitForHarness(s.page, (h) => h.routes().length === 1);
-    await waitForHarness(s.page, (h, name) => h.states.filter((x: object) => x.constructor.name === name).every((x: { mounted: boolean }) => !x.mounted), stateName);
-    expect(await withHarness(s.page, (h) => h.fakes.clock.activeTimers)).toBe(0);
-    await open();
-    expect(await statesOf()).toEqual([false, true]);
-    const distinct = await withHarness(s.page, (h, name) => {
-      const [a, b] = h.states.filter((x: object) => x.constructor.name === name);
-      return a !== b;
-    }, stateName);
-    expect(distinct).toBe(true);
-    await withHarness(s.page, (h) => h.back());
-    await waitForHarness(s.page, (h) => h.routes().length === 1);
-    await waitForHarness(s.page, (h, name) => h.states.filter((x: object) => x.constructor.name === name).every((x: { mounted: boolean }) => !x.mounted), stateName);
-    expect(await withHarness(s.page, (h) => [h.fakes.clock.activeTimers, h.fakes.exit.codes])).toEqual([0, []]);
+/** Opens route; gives the indexes (in harness.states) of the states its screen made. */
+async function open(page: import('playwright-core').Page, route: string): Promise<number[]> {
+  const before = await withHarness(page, (h) => h.states.length as number);
+  await withHarness(page, (h, r: string) => {
+    // The composer starts the channel's connect loop just before it opens the result screen.
+    if (r === '/result') h.SocketIO.connect();
+    void h.nav.push(r);
+  }, route);
+  await waitForHarness(page, (h, n: number) => h.states.length > n, before);
+  // Let the screen start whatever it starts (its first requests, the token check of the shell).
+  await settle(page, 150);
+  await withHarness(page, (h) => h.fakes.clock.advance(6000));
+  await settle(page, 50);
+  const after = await withHarness(page, (h) => h.states.length as number);
+  return Array.from({ length: after - before }, (_, i) => before + i);
+}
+
+/** Closes the top screen; tells whether its states were all disposed by the time pop returned. */
+function close(page: import('playwright-core').Page, indexes: number[]): Promise<boolean> {
+  return withHarness(
+    page,
+    (h, ids: number[]) => {
+      h.nav.pop();
+      return ids.every((i) => h.states[i].mounted === false);
+    },
+    indexes,
+  );
+}
+
+describe('every route', () => {
+  it.each(routes.map((r) => r.path))('%s: push, pop and push again makes a fresh screen and leaves nothing running', async (route) => {
+    const { page } = await suite.open('routes');
+    const timers = () => withHarness(page, (h) => h.fakes.clock.activeTimers as number);
+    const baseline = await timers();
+
+    const first = await open(page, route);
+    expect(first.length).toBeGreaterThan(0);
+    expect(await close(page, first)).toBe(true);
+    await settle(page, 100);
+    expect(await timers()).toBe(baseline);
+    await waitForHarness(page, () => document.querySelectorAll('ion-router-outlet > .ion-page').length === 1);
+
+    const second = await open(page, route);
+    expect(second.length).toBeGreaterThan(0);
+    // New objects, not the first ones shown again.
+    expect(await withHarness(page, (h, [a, b]: number[][]) => b!.every((i) => !a!.some((j) => h.states[i] === h.states[j])), [first, second])).toBe(true);
+    expect(await withHarness(page, (h, ids: number[]) => ids.every((i) => h.states[i].mounted === true), second)).toBe(true);
+    expect(await withHarness(page, (h) => h.routes() as string[])).toEqual(['/harness', route]);
+    expect(await close(page, second)).toBe(true);
+    await settle(page, 100);
+    expect(await timers()).toBe(baseline);
+    expect(await withHarness(page, (h) => h.routes() as string[])).toEqual(['/harness']);
   });
 });
