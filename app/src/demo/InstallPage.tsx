@@ -1,5 +1,6 @@
 // The update-dialog demonstration page and the dialogs the installer shows from it.
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { createPortal } from 'react-dom';
 import { useScreenState } from '../ui/useScreenState';
 import { _InstallPageState, type ShownDialog } from './installer';
 import './installer.css';
@@ -62,8 +63,9 @@ export function InstallPage() {
         <div className="install-centre">
           <IonButton onClick={() => void state.showMessageBox()}>Show Message Box</IonButton>
         </div>
-        {state.dialogs.map((d, i) => <Dialog key={i} dialog={d} />)}
       </IonContent>
+      {/* Above the whole screen, title bar included, as a system dialog would be. */}
+      {state.dialogs.length > 0 && createPortal(state.dialogs.map((d, i) => <Dialog key={i} dialog={d} />), document.body)}
     </IonPage>
   );
 }
