@@ -456,6 +456,20 @@ describe('payment return links', () => {
     expect(calls).toEqual(['push /profile']);
   });
 
+  it('after a double mount (the same state disposed and shown again) a launch link still waits for the token check', async () => {
+    await freshToken();
+    const { shell, calls } = await openShell();
+    shell.dispose();
+    shell.init();
+    await flushMicrotasks();
+    fakes.deepLinks.emit('https://tovrel.test/?Status=OK&Authority=A1');
+    await fakes.clock.advance(4999);
+    expect(payPosts()).toEqual([]);
+    await fakes.clock.advance(1);
+    expect(payPosts().map((r) => r.headers[1])).toEqual([['key', 'tok-1']]);
+    expect(calls).toEqual(['push /profile']);
+  });
+
   it('a refused verification shows the notice and opens nothing', async () => {
     await freshToken();
     Backend.currentToken = 'tok-1';

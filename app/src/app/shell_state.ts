@@ -75,7 +75,7 @@ export class _AppShellState extends ScreenState {
   /** The pending message dialog (a payment that did not go through). */
   notice: NoticeRequest | null = null;
   private tokenChecked = false;
-  private readonly tokenWaiters: Array<() => void> = [];
+  private readonly tokenWaiters: Array<(passed: boolean) => void> = [];
   private versionPress: TimerHandle | null = null;
   _sub: Unsubscribe | null = null;
   _connectionSub: Unsubscribe | null = null;
@@ -110,7 +110,7 @@ export class _AppShellState extends ScreenState {
     this.versionPress = null;
     this.notice?.resolve();
     // Links waiting for the first token check find the shell gone and stop.
-    this._tokenCheckPassed();
+    for (const resolve of this.tokenWaiters.splice(0)) resolve(false);
     this._connectionSub?.();
     this._connectionSub = null;
     // The token timers are not stopped: each runs until its own check succeeds.
@@ -289,8 +289,7 @@ export class _AppShellState extends ScreenState {
     const status = address.searchParams.get('Status');
     if (status === 'OK') {
       const authority = address.searchParams.get('Authority') ?? '';
-      await this._waitForToken();
-      if (!this.mounted || processEnding()) return;
+      if (!(await this._waitForToken()) || !this.mounted || processEnding()) return;
       const outcome = await HttpExtensions.handle(Backend.postPayVerifyAsync(authority));
       if (!outcome.ok) return;
       debugLog(outcome.response.body);
@@ -302,15 +301,18 @@ export class _AppShellState extends ScreenState {
     }
   }
 
-  /** Resolves once a token is held: at once when one is, else at this shell's first successful token check. */
-  _waitForToken(): Promise<void> {
-    if (this.tokenChecked || Backend.currentToken !== '') return Promise.resolve();
+  /**
+   * Resolves true once a token is held: at once when one is, else at this shell's first
+   * successful token check; false when the shell is disposed first.
+   */
+  _waitForToken(): Promise<boolean> {
+    if (this.tokenChecked || Backend.currentToken !== '') return Promise.resolve(true);
     return new Promise((resolve) => this.tokenWaiters.push(resolve));
   }
 
   private _tokenCheckPassed(): void {
     this.tokenChecked = true;
-    for (const resolve of this.tokenWaiters.splice(0)) resolve();
+    for (const resolve of this.tokenWaiters.splice(0)) resolve(true);
   }
 
   private _reloadUserName(): void {
