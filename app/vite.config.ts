@@ -99,5 +99,14 @@ export default defineConfig({
       },
     },
   },
-  server: { port: 5173 },
+  server: {
+    port: 5173,
+    // `npm run dev`: everything that is not the app itself comes from the companion server.
+    proxy: Object.fromEntries(
+      ['/api', '/socket.io', '/pay', '/pay-return', '/tos.html', '/privacy.html'].map((prefix) => [
+        prefix,
+        { target: process.env.TOVREL_DEV_SERVER ?? 'http://localhost:8081', ws: prefix === '/socket.io', changeOrigin: false },
+      ]),
+    ),
+  },
 });

@@ -1,9 +1,10 @@
 // The shell of a registered user: the app bar with the balance and the user block, the drawer,
 // and one of the three pages in the body.
 import { IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonToolbar, NavContext, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { LoadBoundary, reloadable } from '../ui/load_boundary';
 import { IonList, IonMenu } from '../ui/ionic_drawer';
 import { documentText, exit, home, images, logOut, menu } from 'ionicons/icons';
-import { Suspense, lazy, useContext, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, useContext, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { LIGHT_BLUE, VIOLET } from '../theme/colors';
 import { useCredit, useCreditProvider } from '../ui/credit';
 import { backGuards } from '../ui/navigation';
@@ -11,7 +12,7 @@ import { useScreenState } from '../ui/useScreenState';
 import { _AppShellState } from './shell_state';
 import './app.css';
 
-const GeneratePage = lazy(() => import('../create/GeneratePage').then((m) => ({ default: m.GeneratePage })));
+const Composer = reloadable<object>(() => import('../create/GeneratePage').then((m) => ({ default: m.GeneratePage })));
 
 /** A screen drawn inside the shell's body rather than as a route of its own. */
 function Embedded({ children }: { children: ReactNode }) {
@@ -89,9 +90,11 @@ export function AppShell() {
       case 1:
         return (
           <Embedded>
-            <Suspense fallback={null}>
-              <GeneratePage />
-            </Suspense>
+            <LoadBoundary onRetry={Composer.reload}>
+              <Suspense fallback={null}>
+                <Composer.Component />
+              </Suspense>
+            </LoadBoundary>
           </Embedded>
         );
       case 2:

@@ -5,6 +5,7 @@
 import { DefaultIonLifeCycleContext, IonLifeCycleContext, NavContext, StackContext } from '@ionic/react';
 import { defineCustomElement as defineRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
 import { createElement, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { LoadBoundary } from '../ui/load_boundary';
 import { backGuards, nav } from '../ui/navigation';
 import { ScreenLifetime, ScreenLifetimeContext } from '../ui/screen_lifetime';
 import { installBackButton } from './back_button';
@@ -16,6 +17,8 @@ export interface AppRoute {
   render(state: unknown): ReactElement;
   /** Starts loading the screen's code ahead of need. */
   preload?(): Promise<unknown>;
+  /** After a failed load of the screen's code, makes the next draw load it again. */
+  reload?(): void;
 }
 
 export interface AppRouterProps {
@@ -51,8 +54,13 @@ function makePage(entry: StackEntry): Page {
   return { entry, lifetime: new ScreenLifetime(), ready, setElement };
 }
 
-type Move =
-  | { kind: 'show'; entering: Page; leaving?: Page; direction: 'forward' | 'back'; remove?: Page };
+/** One transition: entering slides in over leaving; remove is taken away once it has run. */
+interface Move {
+  entering: Page;
+  leaving?: Page | undefined;
+  direction: 'forward' | 'back';
+  remove?: Page | undefined;
+}
 
 export function AppRouter({ navigator, home, homePath = '/', routes, browserHistory = true }: AppRouterProps) {
   const outletRef = useRef<OutletElement | null>(null);
@@ -74,7 +82,14 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
           const outlet = outletRef.current;
           const entering = await move.entering.ready;
           const leaving = move.leaving ? await Promise.race([move.leaving.ready, Promise.resolve(undefined)]) : undefined;
-          if (outlet?.isConnected && entering.isConnected) await outlet.commit(entering, leaving, { direction: move.direction });
+          if (!outlet?.isConnected || !entering.isConnected) return;
+          await outlet.commit(entering, leaving, { direction: move.direction });
+          // The transition shows both pages while it runs; one that stays on the stack below is
+          // hidden again (one that closed goes away).
+          if (leaving && !move.remove && leaving !== entering) {
+            leaving.classList.add('ion-page-hidden');
+            leaving.setAttribute('aria-hidden', 'true');
+          }
         })
         .catch((error: unknown) => console.error('Page transition failed', error))
         .finally(() => {
@@ -88,7 +103,7 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
         const page = makePage(entry);
         const leaving = pageOf(below);
         setPages((list) => [...list, page]);
-        run({ kind: 'show', entering: page, leaving, direction: 'forward' });
+        run({ entering: page, leaving, direction: 'forward' });
       },
       replace: (entry, replaced) => {
         const page = makePage(entry);
@@ -99,18 +114,18 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
           const at = old ? list.indexOf(old) : -1;
           return at < 0 ? [...list, page] : [...list.slice(0, at + 1), page, ...list.slice(at + 1)];
         });
-        run({ kind: 'show', entering: page, leaving: old, direction: 'forward', remove: old });
+        run({ entering: page, leaving: old, direction: 'forward', remove: old });
       },
       back: (closing, revealed) => {
         const old = pageOf(closing);
         const page = pageOf(revealed);
         old?.lifetime.close();
-        if (page) run({ kind: 'show', entering: page, leaving: old, direction: 'back', remove: old });
+        if (page) run({ entering: page, leaving: old, direction: 'back', remove: old });
         else if (old) setPages((list) => list.filter((p) => p !== old));
       },
     });
     const first = pagesRef.current[0];
-    if (first) run({ kind: 'show', entering: first, direction: 'forward' });
+    if (first) run({ entering: first, direction: 'forward' });
 
     const previous = { nav: nav.current, guards: backGuards.current };
     nav.current = navigator;
@@ -133,7 +148,7 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
     pages.map((page, index) => {
       const route = routeTable.get(page.entry.route);
       const content = index === 0 && page.entry.route === homePath ? home : route?.render(page.entry.state);
-      return <PageFrame key={page.entry.id} page={page} navigator={navigator} content={content} />;
+      return <PageFrame key={page.entry.id} page={page} navigator={navigator} content={content} onRetry={() => route?.reload?.()} />;
     }),
   );
 }
@@ -142,7 +157,7 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
  * Gives one screen what Ionic's page (IonPage) expects of an outlet: it reports its element, and
  * it starts invisible until its transition shows it.
  */
-function PageFrame({ page, navigator, content }: { page: Page; navigator: StackNavigator; content: ReactNode }) {
+function PageFrame({ page, navigator, content, onRetry }: { page: Page; navigator: StackNavigator; content: ReactNode; onRetry(): void }) {
   const stack = useMemo(
     () => ({ registerIonPage: (el: HTMLElement) => page.setElement(el), isInOutlet: () => true }),
     [page],
@@ -157,7 +172,9 @@ function PageFrame({ page, navigator, content }: { page: Page; navigator: StackN
       <StackContext.Provider value={stack as never}>
         <IonLifeCycleContext.Provider value={lifeCycle}>
           <ScreenLifetimeContext.Provider value={page.lifetime}>
-            <Suspense fallback={null}>{content}</Suspense>
+            <LoadBoundary page onRetry={onRetry}>
+              <Suspense fallback={null}>{content}</Suspense>
+            </LoadBoundary>
           </ScreenLifetimeContext.Provider>
         </IonLifeCycleContext.Provider>
       </StackContext.Provider>

@@ -1,12 +1,7 @@
 // The route table. Each screen's code loads on first use (React.lazy), so only the start-up
 // screen is on the critical path. A screen's route is added here by the work that builds it.
-import { lazy, type ComponentType } from 'react';
+import { reloadable as screen } from '../ui/load_boundary';
 import type { AppRoute } from './router';
-
-/** A lazily loaded screen with a way to start loading it early. */
-function screen<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
-  return { Component: lazy(load), preload: load };
-}
 
 const Intro = screen(() => import('../browse/IntroPage'));
 const Register = screen(() => import('../account/RegisterPage'));
@@ -26,15 +21,15 @@ function phoneNoOf(state: unknown): string {
 }
 
 export const routes: AppRoute[] = [
-  { path: '/intro', render: () => <Intro.Component />, preload: Intro.preload },
-  { path: '/register', render: () => <Register.Component />, preload: Register.preload },
+  { path: '/intro', render: () => <Intro.Component />, preload: Intro.preload, reload: Intro.reload },
+  { path: '/register', render: () => <Register.Component />, preload: Register.preload, reload: Register.reload },
   // Opened by name alone it verifies the empty phone number.
-  { path: '/verify', render: (state) => <Verify.Component phoneNo={phoneNoOf(state)} />, preload: Verify.preload },
-  { path: '/check', render: () => <Check.Component />, preload: Check.preload },
-  { path: '/shell', render: () => <Shell.Component />, preload: Shell.preload },
-  { path: '/generate', render: () => <Generate.Component />, preload: Generate.preload },
-  { path: '/result', render: () => <Result.Component />, preload: Result.preload },
-  { path: '/buy', render: () => <Buy.Component />, preload: Buy.preload },
-  { path: '/profile', render: () => <Profile.Component />, preload: Profile.preload },
-  { path: '/install', render: () => <Install.Component />, preload: Install.preload },
+  { path: '/verify', render: (state) => <Verify.Component phoneNo={phoneNoOf(state)} />, preload: Verify.preload, reload: Verify.reload },
+  { path: '/check', render: () => <Check.Component />, preload: Check.preload, reload: Check.reload },
+  { path: '/shell', render: () => <Shell.Component />, preload: Shell.preload, reload: Shell.reload },
+  { path: '/generate', render: () => <Generate.Component />, preload: Generate.preload, reload: Generate.reload },
+  { path: '/result', render: () => <Result.Component />, preload: Result.preload, reload: Result.reload },
+  { path: '/buy', render: () => <Buy.Component />, preload: Buy.preload, reload: Buy.reload },
+  { path: '/profile', render: () => <Profile.Component />, preload: Profile.preload, reload: Profile.reload },
+  { path: '/install', render: () => <Install.Component />, preload: Install.preload, reload: Install.reload },
 ];

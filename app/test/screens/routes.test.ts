@@ -61,3 +61,26 @@ describe('every route', () => {
     expect(await withHarness(page, (h) => h.routes() as string[])).toEqual(['/harness']);
   });
 });
+
+describe('a screen whose code fails to load', () => {
+  it('shows a notice with "Try again", which loads the code again', async () => {
+    const screen = await suite.open('routes');
+    const { page } = screen;
+    let failures = 0;
+    await page.route(/\/src\/results\/ResultPage\.tsx/, (route) => {
+      if (failures++ === 0) return route.abort('connectionreset');
+      return route.continue();
+    });
+    await withHarness(page, (h) => void h.nav.push('/result'));
+    const notice = page.getByTestId('load-failed');
+    await notice.getByText('This screen could not be loaded.').waitFor();
+    expect(await withHarness(page, (h) => h.fakes.debugLog.lines.some((l: string) => l.startsWith('Could not load the screen: ')))).toBe(true);
+    // The failed load is reported on the console; that one is expected.
+    expect(screen.errors.join('\n')).toMatch(/ResultPage/);
+    screen.errors.length = 0;
+    await notice.getByText('Try again', { exact: true }).click();
+    await page.getByTestId('result-page').waitFor();
+    expect(failures).toBe(2);
+    expect(await withHarness(page, (h) => h.routes() as string[])).toEqual(['/harness', '/result']);
+  });
+});

@@ -1,0 +1,37 @@
+#!/usr/bin/env node
+// `npm run dev`: the companion server and Vite's dev server together. Vite serves the app with
+// instant updates and passes the server's addresses (services, realtime, site pages) through to
+// the companion server, so every service call works as under `npm start`.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const serverPort = process.env.DEV_SERVER_PORT ?? '8081';
+const children = [];
+
+function run(name, command, args, env) {
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  child.on('exit', (code, signal) => {
+    console.log(`${name} ended (${signal ?? code}); stopping the other`);
+    stop(code ?? 1);
+  });
+  children.push(child);
+}
+
+let stopping = false;
+function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 500).unref();
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+// The pictures and fonts the app draws are generated, never downloaded.
+const assets = spawn(process.execPath, ['app/scripts/make-assets.mjs'], { cwd: root, stdio: 'inherit' });
+assets.on('exit', (code) => {
+  if (code !== 0) process.exit(code ?? 1);
+  run('server', 'npx', ['tsx', 'watch', 'server/src/main.ts'], { PORT: serverPort });
+  run('vite', 'npx', ['vite', '--config', 'app/vite.config.ts', 'app'], { TOVREL_DEV_SERVER: `http://localhost:${serverPort}` });
+});
