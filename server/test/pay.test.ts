@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { HttpGateway } from '../src/services/pay/gateway.js';
 import { latestJob, queuedCount } from '../src/store/jobs.js';
 import { accountOf, ledgerOf } from '../src/store/payments.js';
@@ -84,11 +85,14 @@ describe('payment links and the sandbox page', () => {
     expect(await res.json()).toEqual({ error: expect.any(String) });
   });
 
-  it('answers 400 without an amount and 404 without a valid key', async () => {
+  it('answers 400 without an amount and 404 without a valid key, even to a malformed request', async () => {
     expect((await fetch(`${t.url}/api/pay`, { headers: { key: token } })).status).toBe(400);
     expect((await link(t.url, undefined, '9000')).status).toBe(404);
     expect((await link(t.url, 'x'.repeat(43), '9000')).status).toBe(404);
+    expect((await fetch(`${t.url}/api/pay`, { headers: { key: 'x'.repeat(43) } })).status).toBe(404);
     expect((await verify(t.url, 'x'.repeat(43), { authority: 'a' })).status).toBe(404);
+    const broken = await fetch(`${t.url}/api/pay`, { method: 'POST', headers: { key: 'x', 'content-type': 'application/json' }, body: '{' });
+    expect(broken.status).toBe(404);
   });
 
   it('"Pay" credits at once and returns with Status=OK; verifying confirms, again and again, without crediting more', async () => {
@@ -189,6 +193,22 @@ describe('payment links and the sandbox page', () => {
     expect((await verify(t.url, token, { authority })).status).toBe(200);
     expect(coinsOf(t, token)).toBe(before + 500);
     expectLedgerEquation(t, token);
+  });
+});
+
+describe('payment settings', () => {
+  it.each([
+    [{ PAY_GATEWAY: 'paypal' }, 'PAY_GATEWAY must be sandbox or http'],
+    [{ PAY_GATEWAY: 'http', PAY_GATEWAY_URL: 'https://gw.example/v1' }, 'PAY_GATEWAY=http needs'],
+    [{ PAY_RETURN_URL: 'javascript:alert(1)' }, 'PAY_RETURN_URL must be an http(s) address'],
+    [{ PAY_EXPIRY_MINUTES: '0' }, 'PAY_EXPIRY_MINUTES must be between'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('has a sandbox and a 30-minute expiry by default', () => {
+    const c = loadConfig({});
+    expect([c.payGateway, c.payExpiryMinutes, c.payReturnUrl]).toEqual(['sandbox', 30, '']);
   });
 });
 

@@ -21,6 +21,10 @@ describe('update demonstration', () => {
     await s.page.getByText('Native Message Box Example').waitFor();
     await s.page.getByText('Show Message Box').click();
     expect(await dialogs(s)).toEqual([{ kind: 'message', theme: scheme, background, text: 'tovrel Do you want to update this app? Cancel | Update' }]);
+    await waitForHarness(s.page, () => {
+      const img = document.querySelector<HTMLImageElement>('.installer-title img');
+      return img !== null && img.complete && img.naturalWidth > 0;
+    });
     const title = await s.page.locator('.installer-title img').evaluate((img: HTMLImageElement) => [img.getAttribute('src'), img.width, img.height, img.naturalWidth > 0]);
     expect(title).toEqual(['assets/images/app.png', 24, 24, true]);
     const pageBackground = await s.page.locator('.install-page ion-content').evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim() || getComputedStyle(el).backgroundColor);

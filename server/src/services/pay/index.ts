@@ -86,8 +86,12 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
     const key = request.headers.key;
     return ctx.userByToken(typeof key === 'string' ? key : undefined);
   };
+  // Credentials first, before the query or the body is read: a request without access always answers 404.
+  const needsKey = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!userOf(request)) return sendError(reply, 404, 'Unknown or expired key');
+  };
 
-  app.get<{ Querystring: { amount: string } }>('/api/pay', { exposeHeadRoute: false, schema: { querystring: amountQuery } }, async (request, reply) => {
+  app.get<{ Querystring: { amount: string } }>('/api/pay', { exposeHeadRoute: false, onRequest: needsKey, schema: { querystring: amountQuery } }, async (request, reply) => {
     const user = userOf(request);
     if (!user) return sendError(reply, 404, 'Unknown or expired key');
     const amount = request.query.amount;
@@ -116,7 +120,7 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
     if (answer.paid) confirmPayment(db, p.authority, clock.now(), answer.refId);
   };
 
-  app.post<{ Body: { authority: string } }>('/api/pay', { schema: { body: verifyBody } }, async (request, reply) => {
+  app.post<{ Body: { authority: string } }>('/api/pay', { onRequest: needsKey, schema: { body: verifyBody } }, async (request, reply) => {
     const user = userOf(request);
     if (!user) return sendError(reply, 404, 'Unknown or expired key');
     const client = clientAddress(request);
