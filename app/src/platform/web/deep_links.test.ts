@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../fakes';
-import { WebDeepLinks, takeLaunchAddress, type LinkChannel, type LinkMessage } from './deep_links';
+import { NativeDeepLinks, WebDeepLinks, takeLaunchAddress, type AppUrlHost, type LinkChannel, type LinkMessage } from './deep_links';
 
 describe('WebDeepLinks', () => {
   it('hands the launch address over once, to the first subscriber still listening', async () => {
@@ -82,5 +82,42 @@ describe('takeLaunchAddress', () => {
     expect(takeLaunchAddress()).toBe(taken);
     expect(takeLaunchAddress()).toBeNull();
     expect(replaced).toEqual(replacedWith === null ? [] : [replacedWith]);
+  });
+});
+
+describe('NativeDeepLinks', () => {
+  function phone(launchUrl: string | undefined) {
+    const listeners = new Set<(e: { url?: string }) => void>();
+    const host: AppUrlHost = {
+      addListener: async (_event, fn) => {
+        listeners.add(fn);
+        return { remove: () => void listeners.delete(fn) };
+      },
+      getLaunchUrl: async () => (launchUrl === undefined ? undefined : { url: launchUrl }),
+    };
+    return { host, open: (url: string) => listeners.forEach((l) => l({ url })), listening: () => listeners.size };
+  }
+
+  it('hands the launch link once, to a subscriber still listening after a double mount, then every opened link', async () => {
+    const p = phone('tovrel://pay?Status=OK&Authority=A1');
+    const links = new NativeDeepLinks(p.host);
+    const seen: string[] = [];
+    links.subscribe((l) => seen.push(`first ${l}`), () => {})();
+    const stop = links.subscribe((l) => seen.push(`second ${l}`), () => {});
+    await flushMicrotasks();
+    p.open('tovrel://pay?Status=NOK&Authority=A2');
+    links.subscribe((l) => seen.push(`third ${l}`), () => {});
+    await flushMicrotasks();
+    expect(seen).toEqual(['second tovrel://pay?Status=OK&Authority=A1', 'second tovrel://pay?Status=NOK&Authority=A2']);
+    stop();
+    expect(p.listening()).toBe(1);
+  });
+
+  it('hands nothing over when the app was not started by a link', async () => {
+    const links = new NativeDeepLinks(phone(undefined).host);
+    const seen: Array<string | null> = [];
+    links.subscribe((l) => seen.push(l), () => {});
+    await flushMicrotasks();
+    expect(seen).toEqual([]);
   });
 });

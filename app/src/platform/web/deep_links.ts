@@ -55,13 +55,23 @@ export class WebDeepLinks implements DeepLinks {
   }
 }
 
+/** What the native stream needs of Capacitor's App plugin. */
+export interface AppUrlHost {
+  addListener(event: 'appUrlOpen', fn: (event: { url?: string }) => void): Promise<{ remove(): Promise<void> | void }>;
+  getLaunchUrl(): Promise<{ url?: string } | undefined>;
+}
+
 export class NativeDeepLinks implements DeepLinks {
-  private launchChecked = false;
+  /** The link that started the app, read once; null once it has been handed to a subscriber. */
+  private launch: Promise<string | null> | null = null;
+  private launchTaken = false;
+
+  constructor(private readonly host: AppUrlHost = App as unknown as AppUrlHost) {}
 
   subscribe(onLink: (url: string | null) => void, onError: (error: unknown) => void): Unsubscribe {
     let active = true;
     let removeListener: (() => void) | null = null;
-    App.addListener('appUrlOpen', (event) => {
+    this.host.addListener('appUrlOpen', (event) => {
       if (active) onLink(event.url ?? null);
     }).then(
       (handle) => {
@@ -70,17 +80,19 @@ export class NativeDeepLinks implements DeepLinks {
       },
       (error) => onError(error),
     );
-    if (!this.launchChecked) {
-      this.launchChecked = true;
-      App.getLaunchUrl().then(
-        (launch) => {
-          if (active && launch?.url) onLink(launch.url);
-        },
-        (error) => {
-          if (active) onError(error);
-        },
-      );
-    }
+    // The launch link goes to the first subscriber still listening when it is known, so a
+    // subscription dropped at once (a double mount) does not use it up.
+    this.launch ??= this.host.getLaunchUrl().then((l) => l?.url ?? null);
+    this.launch.then(
+      (url) => {
+        if (!active || this.launchTaken || !url) return;
+        this.launchTaken = true;
+        onLink(url);
+      },
+      (error) => {
+        if (active) onError(error);
+      },
+    );
     return () => {
       active = false;
       removeListener?.();
