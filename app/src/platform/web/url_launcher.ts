@@ -63,9 +63,22 @@ export function createUrlLauncher(appSchemes: readonly string[], host: LaunchHos
   };
 }
 
+/** Opens a new tab that cannot reach back into the app; fails when the browser blocks it. */
+function openTab(url: string): void {
+  const tab = window.open(url, '_blank');
+  if (!tab) throw new Error(`Could not launch ${url}`);
+  try {
+    tab.opener = null;
+  } catch {
+    // some browsers do not let it be changed
+  }
+}
+
+const native = Capacitor.isNativePlatform();
+
 export const browserLaunchHost: LaunchHost = {
-  native: Capacitor.isNativePlatform(),
-  openInBrowser: (url) => Browser.open({ url }),
+  native,
+  openInBrowser: async (url) => (native ? Browser.open({ url }) : openTab(url)),
   handOver: (url) => window.location.assign(url),
   openBlank() {
     const tab = window.open('', '_blank');
