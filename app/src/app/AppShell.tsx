@@ -111,7 +111,12 @@ export function AppShell() {
         contentId={contentId}
         className="shell-drawer"
         disabled={!onTop}
-        onIonDidOpen={() => state.setDrawerOpen(true)}
+        onIonWillOpen={() => state.setDrawerOpen(true)}
+        // An entry tapped while the drawer was still sliding open: the menu ignores a close
+        // during its animation, so close it now.
+        onIonDidOpen={() => {
+          if (!state.drawerOpen) void menuRef.current?.close();
+        }}
         onIonDidClose={() => state.setDrawerOpen(false)}
       >
         <IonContent className="shell-drawer-content">

@@ -80,7 +80,14 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
       moves.current = moves.current
         .then(async () => {
           const outlet = outletRef.current;
-          const entering = await move.entering.ready;
+          // A screen closed before it could draw (its code was still loading) slides in no more.
+          let stopWaiting = () => {};
+          const closed = new Promise<undefined>((resolve) => {
+            stopWaiting = move.entering.lifetime.onClose(() => resolve(undefined));
+          });
+          const entering = await Promise.race([move.entering.ready, closed]);
+          stopWaiting();
+          if (!entering) return;
           const leaving = move.leaving ? await Promise.race([move.leaving.ready, Promise.resolve(undefined)]) : undefined;
           if (!outlet?.isConnected || !entering.isConnected) return;
           await outlet.commit(entering, leaving, { direction: move.direction });

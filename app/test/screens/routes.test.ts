@@ -84,3 +84,26 @@ describe('a screen whose code fails to load', () => {
     expect(await withHarness(page, (h) => h.routes() as string[])).toEqual(['/harness', '/result']);
   });
 });
+
+describe('a screen closed while its code is still loading', () => {
+  it('never shows, and the screens opened after it do', async () => {
+    const { page } = await suite.open('routes');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route(/\/src\/results\/ResultPage\.tsx/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await withHarness(page, (h) => void h.nav.push('/result'));
+    await settle(page, 300);
+    await withHarness(page, (h) => h.nav.pop());
+    await withHarness(page, (h) => void h.nav.push('/check'));
+    await waitForHarness(page, () => document.querySelector('ion-router-outlet > .check-page:not(.ion-page-invisible):not(.ion-page-hidden)'));
+    release();
+    await settle(page, 500);
+    expect(await page.getByTestId('result-page').count()).toBe(0);
+    expect(await withHarness(page, (h) => h.routes() as string[])).toEqual(['/harness', '/check']);
+    await withHarness(page, (h) => h.nav.pop());
+    await page.getByTestId('routes-home').waitFor();
+  });
+});

@@ -21,6 +21,17 @@ async function tapDrawer(page: Page, label: string): Promise<void> {
 }
 
 describe('shell', () => {
+  it('an entry tapped while the drawer is still sliding open closes it and switches the page', async () => {
+    s = await suite.open('shell', { animated: '1' });
+    await s.page.getByText('Playground').waitFor();
+    await s.page.getByRole('button', { name: 'Open the menu' }).click();
+    await s.page.locator('ion-menu.show-menu').waitFor();
+    await s.page.locator('ion-menu ion-item', { hasText: 'Gallery' }).click({ force: true });
+    await waitForHarness(s.page, () => !document.querySelector('ion-menu.show-menu'));
+    expect(await pageIndex(s.page)).toBe(2);
+    expect(await withHarness(s.page, (h) => h.stateOf('_AppShellState').drawerOpen)).toBe(false);
+  });
+
   it('shows the app bar: title, "--" with the coin until the balance is known, the user block', async () => {
     s = await suite.open('shell', { name: 'Alexandria' });
     await s.page.getByText('Playground').waitFor();
