@@ -10,6 +10,9 @@ describe('purchase page', () => {
   it('draws the hexagon grid of the twelve premium pictures, the packages and the texts', async () => {
     s = await suite.open('buy');
     await s.page.getByText('Paint your imagination with tovrel!').waitFor();
+    // Every picture has arrived and decoded.
+    await waitForHarness(s.page, () => [...document.querySelectorAll<HTMLImageElement>('[data-testid="premium-grid"] img')]
+      .every((p) => p.complete && p.naturalWidth > 0));
     const grid = await s.page.getByTestId('premium-grid').evaluate((el) => {
       const pictures = [...el.querySelectorAll('img')] as HTMLImageElement[];
       const rows = new Set(pictures.map((p) => Math.round(p.getBoundingClientRect().top)));
@@ -18,7 +21,6 @@ describe('purchase page', () => {
         rows: rows.size,
         clip: getComputedStyle(pictures[0]!).clipPath,
         fit: getComputedStyle(pictures[0]!).objectFit,
-        loaded: pictures.every((p) => p.complete && p.naturalWidth > 0),
       };
     });
     expect(grid).toEqual({
@@ -26,7 +28,6 @@ describe('purchase page', () => {
       rows: 3,
       clip: 'polygon(0% 50%, 25% 100%, 75% 100%, 100% 50%, 75% 0%, 25% 0%)',
       fit: 'cover',
-      loaded: true,
     });
     for (const text of ['500 coins', '100 images', '90,000', '250 coins', '50 images', '50,000',
       '1 image generation costs 5 coins each.', "By continuing, you agree to the app's terms and conditions."]) {
