@@ -25,8 +25,8 @@ describe('update demonstration', () => {
       const img = document.querySelector<HTMLImageElement>('.installer-title img');
       return img !== null && img.complete && img.naturalWidth > 0;
     });
-    const title = await s.page.locator('.installer-title img').evaluate((img: HTMLImageElement) => [img.getAttribute('src'), img.width, img.height, img.naturalWidth > 0]);
-    expect(title).toEqual(['assets/images/app.png', 24, 24, true]);
+    const title = await s.page.locator('.installer-title img').evaluate((img: HTMLImageElement) => [img.getAttribute('src'), img.width, img.height]);
+    expect(title).toEqual(['assets/images/app.png', 24, 24]);
     const pageBackground = await s.page.locator('.install-page ion-content').evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim() || getComputedStyle(el).backgroundColor);
     expect(pageBackground).not.toMatch(/255, 255, 255|#fff/i);
     await screenshot(s.page, `install-question-${scheme}`);
