@@ -2,7 +2,9 @@
 // `npm run bench` (after `npm run build`): figures, never pass/fail assertions.
 //  1. cold loads of the production app in headless Chromium at 4x CPU slowdown: the median time
 //     from navigation to the first screen, and the compressed JavaScript loaded before it;
-//  2. the server's generation figures (server/bench/generation.ts).
+//  2. the server's generation figures (server/bench/generation.ts);
+//  3. capacity at the default settings: sustained jobs per second and a burst of 2,000
+//     (server/bench/burst.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -95,4 +97,5 @@ async function firstScreen() {
 
 await firstScreen();
 const gen = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/generation.ts'], { cwd: root, stdio: 'inherit' });
-process.exit(gen.status ?? 1);
+const burst = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/burst.ts'], { cwd: root, stdio: 'inherit' });
+process.exit(gen.status || burst.status || 0);

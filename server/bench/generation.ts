@@ -35,7 +35,8 @@ guard.unref();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-bench-'));
 const picture = await sharp({ create: { width: 512, height: 512, channels: 3, background: '#336699' } }).png().toBuffer();
 const generator: Generator = { name: 'bench', generate: async () => picture };
-const config = loadConfig({}, { dataDir, port: 0, host: '127.0.0.1', logLevel: 'silent', workerConcurrency: 2 });
+// 2,000 sockets from one address: the per-address connection cap is raised.
+const config = loadConfig({}, { dataDir, port: 0, host: '127.0.0.1', logLevel: 'silent', workerConcurrency: 2, maxConnectionsPerClient: 100_000 });
 const server = await buildServer(config, { generator });
 const url = await server.listen();
 const { ctx } = server;

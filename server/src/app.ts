@@ -2,17 +2,21 @@
 // Socket.IO on the same HTTP server, and the built app with its site pages.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import AjvCompiler from '@fastify/ajv-compiler';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDb } from './store/db.js';
 import { userByToken } from './store/users.js';
-import { frameworkErrors, installErrorHandling } from './http_errors.js';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http_errors.js';
+import { capConnectionsPerClient } from './http/connection_cap.js';
+import { requestSerializer } from './http/log_safety.js';
+import { installSecurityHeaders } from './http/security_headers.js';
 import smsService from './services/sms/index.js';
 import userService from './services/user/index.js';
 import siteService from './services/site/index.js';
-import procService from './services/proc/index.js';
+import procService, { jobRunnerOf } from './services/proc/index.js';
 import translateService from './services/translate/index.js';
 import payService from './services/pay/index.js';
 import type { PaymentGateway } from './services/pay/gateway.js';
@@ -24,8 +28,16 @@ export interface BuiltServer {
   ctx: ServerContext;
   /** Listens on config.port/host; resolves to the address it got. */
   listen(): Promise<string>;
-  close(): Promise<void>;
+  /**
+   * Stops accepting, lets requests and jobs in flight finish for up to `graceMs` (SHUTDOWN_GRACE
+   * by default), then closes every connection that remains. Jobs still running stay "running"
+   * and are recovered at the next start.
+   */
+  close(graceMs?: number): Promise<void>;
 }
+
+/** Largest request body a route accepts unless it names its own `bodyLimit`. */
+export const DEFAULT_BODY_LIMIT = 16 * 1024;
 
 /**
  * Query strings, headers and path parameters are always text, so their schemas coerce
@@ -42,23 +54,43 @@ function buildValidator(externalSchemas: unknown, ajvOptions: { customOptions?: 
 
 export async function buildServer(
   config: Config,
-  opts: { clock?: ServerContext['clock']; generator?: Generator; payGateway?: PaymentGateway } = {},
+  opts: { clock?: ServerContext['clock']; generator?: Generator; logStream?: NodeJS.WritableStream; payGateway?: PaymentGateway } = {},
 ): Promise<BuiltServer> {
+  const requestTimeoutMs = Math.round(config.requestTimeout * 1000);
+  // Node checks for requests past their time limit on this period (30 s unless told).
+  const serverTimeouts = {
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: requestTimeoutMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeoutMs / 4))),
+  };
   const https = config.tlsCert
-    ? { key: fs.readFileSync(config.tlsKey), cert: fs.readFileSync(config.tlsCert) }
+    ? { key: fs.readFileSync(config.tlsKey), cert: fs.readFileSync(config.tlsCert), ...serverTimeouts }
     : undefined;
   // One instance type for HTTP and HTTPS: the options differ only in `https`.
   const app = (Fastify as unknown as (o: object) => FastifyInstance)({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger: config.logLevel === 'silent'
+      ? false
+      : { level: config.logLevel, serializers: { req: requestSerializer }, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     trustProxy: config.trustProxy,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: Math.round(config.keepAliveTimeout * 1000),
+    connectionTimeout: Math.round(config.connectionTimeout * 1000),
+    http: serverTimeouts,
     frameworkErrors,
+    clientErrorHandler,
     schemaController: { compilersFactory: { buildValidator } },
     ...(https ? { https } : {}),
   });
+  capConnectionsPerClient(app.server, config.maxConnectionsPerClient, config.trustProxy);
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
 
-  const db = openDb(config.dataDir);
+  const db = openDb(config.dataDir, { busyTimeoutMs: config.dbBusyTimeoutMs });
   const bus = new EventEmitter();
   bus.setMaxListeners(0);
   const clock = opts.clock ?? { now: () => Date.now() };
@@ -73,6 +105,7 @@ export async function buildServer(
   };
 
   installErrorHandling(app);
+  installSecurityHeaders(app, { tls: Boolean(https), connectSrc: config.cspConnectSrc });
   await app.register(smsService, { ctx });
   await app.register(userService, { ctx });
   await app.register(procService, { ctx, ...(opts.generator ? { generator: opts.generator } : {}) });
@@ -91,9 +124,21 @@ export async function buildServer(
       const port = typeof addr === 'object' && addr ? addr.port : config.port;
       return `${https ? 'https' : 'http'}://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${port}`;
     },
-    async close() {
-      await realtime.close();
-      await app.close();
+    async close(graceMs = config.shutdownGrace * 1000) {
+      const force = () => {
+        app.server.closeAllConnections?.();
+        for (const socket of sockets) socket.destroy();
+      };
+      const timer = setTimeout(force, graceMs);
+      // Stops taking jobs at once; the running ones get the grace period.
+      const draining = jobRunnerOf(ctx)?.drain(graceMs);
+      try {
+        await realtime.close();
+        await app.close();
+        await draining;
+      } finally {
+        clearTimeout(timer);
+      }
       db.close();
     },
   };

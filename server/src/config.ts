@@ -1,12 +1,13 @@
 // Every setting of the companion server, read from the environment and checked once at start.
 // Each entry documents itself; `describeSettings()` prints them for the README and --help.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
 
-type Kind = 'int' | 'number' | 'string' | 'bool';
+type Kind = 'int' | 'number' | 'string' | 'bool' | 'proxy';
 interface Setting { key: string; kind: Kind; def: string; doc: string; min?: number; max?: number }
 
 export const SETTINGS: Setting[] = [
@@ -17,13 +18,25 @@ export const SETTINGS: Setting[] = [
   { key: 'STYLES_FILE', kind: 'string', def: path.join(repoRoot, 'catalog', 'styles.json'), doc: 'the style data file' },
   { key: 'TLS_CERT', kind: 'string', def: '', doc: 'PEM certificate file; with TLS_KEY the server speaks HTTPS' },
   { key: 'TLS_KEY', kind: 'string', def: '', doc: 'PEM private key file' },
-  { key: 'TRUST_PROXY', kind: 'bool', def: 'false', doc: 'take the client address from X-Forwarded-For (only behind a proxy you run)' },
+  { key: 'TRUST_PROXY', kind: 'proxy', def: '', doc: 'behind a proxy you run: its addresses or CIDR ranges, comma-separated, or the number of proxy hops; the client address is then read from X-Forwarded-For (empty: never)' },
+  { key: 'NODE_ENV', kind: 'string', def: 'development', doc: 'production turns off the dev outbox and the logging of embedded codes' },
   { key: 'LOG_LEVEL', kind: 'string', def: 'info', doc: 'fastify log level (silent in tests)' },
+  { key: 'DB_BUSY_TIMEOUT_MS', kind: 'int', def: '100', min: 0, max: 1000, doc: 'milliseconds a statement waits for a database another process holds; past it the request answers 503' },
+  // connections
+  { key: 'REQUEST_TIMEOUT', kind: 'number', def: '10', min: 0.1, max: 600, doc: 'seconds a client has to send a whole request (headers and body)' },
+  { key: 'KEEP_ALIVE_TIMEOUT', kind: 'number', def: '5', min: 0.1, max: 600, doc: 'seconds an idle keep-alive connection stays open' },
+  { key: 'CONNECTION_TIMEOUT', kind: 'number', def: '60', min: 1, max: 3600, doc: 'seconds of silence after which a connection is closed (longer than the realtime channel\'s ping)' },
+  { key: 'MAX_CONNECTIONS_PER_CLIENT', kind: 'int', def: '64', min: 1, max: 1_000_000, doc: 'open connections per client address; proxies named in TRUST_PROXY are not limited' },
+  { key: 'SHUTDOWN_GRACE', kind: 'number', def: '10', min: 0, max: 600, doc: 'seconds a stopping server lets requests and jobs in flight finish before it closes the rest' },
   // accounts and codes
   { key: 'START_CREDIT', kind: 'int', def: '50', min: 0, max: 1_000_000, doc: 'coins a new user starts with' },
   { key: 'CODE_TTL_SECONDS', kind: 'int', def: '600', min: 1, max: 86400, doc: 'how long a sent code can be verified' },
   { key: 'CODE_MAX_ATTEMPTS', kind: 'int', def: '5', min: 1, max: 100, doc: 'wrong tries that void a code' },
   { key: 'TOKEN_TTL_DAYS', kind: 'number', def: '30', min: 0.000001, max: 3650, doc: 'how long a token is valid' },
+  { key: 'TOKENS_PER_USER', kind: 'int', def: '20', min: 1, max: 10_000, doc: 'live tokens kept per user; a new one drops the oldest' },
+  { key: 'RENEWAL_MAX_MISSES', kind: 'int', def: '5', min: 1, max: 100, doc: 'wrong codes for a number, over the life of its renewal pair, that void the pair' },
+  { key: 'RENEWAL_TTL_DAYS', kind: 'number', def: '30', min: 0.000001, max: 3650, doc: 'days after its last use that a renewal pair (number and last verified code) stops working' },
+  { key: 'VERIFY_MISSES_PER_CLIENT_HOUR', kind: 'int', def: '20', min: 1, max: 1_000_000, doc: 'refused verifications per client address per hour; past it, 429' },
   { key: 'SMS_PER_NUMBER_MINUTE', kind: 'int', def: '1', min: 1, max: 1_000_000, doc: 'code requests per number per minute' },
   { key: 'SMS_PER_NUMBER_HOUR', kind: 'int', def: '5', min: 1, max: 1_000_000, doc: 'code requests per number per hour' },
   { key: 'SMS_PER_CLIENT_HOUR', kind: 'int', def: '30', min: 1, max: 1_000_000, doc: 'code requests per client address per hour' },
@@ -35,12 +48,18 @@ export const SETTINGS: Setting[] = [
   { key: 'GENERATOR_URL', kind: 'string', def: '', doc: 'base address of an AUTOMATIC1111-compatible service' },
   { key: 'GENERATOR_STEPS', kind: 'int', def: '20', min: 1, max: 150, doc: 'sampling steps asked of an a1111 generator' },
   { key: 'GENERATOR_TIMEOUT', kind: 'number', def: '50', min: 0.01, max: 3600, doc: 'seconds a job may run before it fails and is refunded' },
-  { key: 'WORKER_CONCURRENCY', kind: 'int', def: '2', min: 1, max: 64, doc: 'jobs generated at the same time' },
+  { key: 'WORKER_CONCURRENCY', kind: 'string', def: 'auto', doc: 'jobs generated at the same time, 1 to 64; auto: the machine\'s cores for the builtin renderer, 2 for a1111' },
   { key: 'GENERATION_PRICE', kind: 'int', def: '5', min: 0, max: 1_000_000, doc: 'coins one generation costs' },
   { key: 'RESULT_MARK_SECONDS', kind: 'int', def: '60', min: 1, max: 86400, doc: 'how long an unannounced finished job is kept for a late register' },
-  { key: 'TRANSLATE_URL', kind: 'string', def: '', doc: 'LibreTranslate-compatible service; empty answers 503 and the app keeps the prompt' },
+  { key: 'TRANSLATE_URL', kind: 'string', def: '', doc: 'LibreTranslate-compatible service; empty answers the text unchanged (header X-Translation: none)' },
   { key: 'TRANSLATE_TIMEOUT', kind: 'number', def: '10', min: 0.01, max: 120, doc: 'seconds to wait for the translator before answering 503' },
   { key: 'TRANSLATE_API_KEY', kind: 'string', def: '', doc: 'api_key passed to the translator' },
+  { key: 'TRANSLATE_PER_CLIENT_MINUTE', kind: 'int', def: '60', min: 1, max: 1_000_000, doc: 'translation requests per client address per minute; past it, 429' },
+  { key: 'TRANSLATE_DAILY_CHARS', kind: 'int', def: '200000', min: 0, max: 1_000_000_000, doc: 'characters sent to the translator per day (UTC); past it texts come back unchanged' },
+  { key: 'TRANSLATE_CACHE_ENTRIES', kind: 'int', def: '1000', min: 0, max: 1_000_000, doc: 'recent translations kept in memory and answered without asking the translator' },
+  // realtime and site
+  { key: 'REGISTERS_PER_MINUTE', kind: 'int', def: '10', min: 1, max: 10_000, doc: '"register" events one realtime connection may send per minute; past it, it is disconnected' },
+  { key: 'CSP_CONNECT_SRC', kind: 'string', def: '', doc: 'origins the app talks to besides its own (realtime, translator), space-separated, for the Content-Security-Policy' },
   // payments
   { key: 'PAY_GATEWAY', kind: 'string', def: 'sandbox', doc: 'sandbox (the embedded payment page at /pay/AUTHORITY, for development) or http (a payment gateway, below)' },
   { key: 'PAY_GATEWAY_URL', kind: 'string', def: '', doc: 'payment gateway API base: POST {url}/request and {url}/verify' },
@@ -55,14 +74,44 @@ export const SETTINGS: Setting[] = [
 
 export interface Config {
   port: number; host: string; dataDir: string; appDist: string; stylesFile: string;
-  tlsCert: string; tlsKey: string; trustProxy: boolean; logLevel: string;
-  startCredit: number; codeTtlSeconds: number; codeMaxAttempts: number; tokenTtlDays: number;
+  tlsCert: string; tlsKey: string; trustProxy: TrustProxy; nodeEnv: string; logLevel: string; dbBusyTimeoutMs: number;
+  requestTimeout: number; keepAliveTimeout: number; connectionTimeout: number; maxConnectionsPerClient: number; shutdownGrace: number;
+  startCredit: number; codeTtlSeconds: number; codeMaxAttempts: number; tokenTtlDays: number; tokensPerUser: number;
+  renewalMaxMisses: number; renewalTtlDays: number; verifyMissesPerClientHour: number;
   smsPerNumberMinute: number; smsPerNumberHour: number; smsPerClientHour: number;
   smsGatewayUrl: string; smsGatewayToken: string; smsSender: string;
   generator: 'builtin' | 'a1111'; generatorUrl: string; generatorSteps: number; generatorTimeout: number; workerConcurrency: number;
   generationPrice: number; resultMarkSeconds: number; translateUrl: string; translateTimeout: number; translateApiKey: string;
+  translatePerClientMinute: number; translateDailyChars: number; translateCacheEntries: number;
+  registersPerMinute: number; cspConnectSrc: string;
   payGateway: 'sandbox' | 'http'; payGatewayUrl: string; payGatewayPageUrl: string; payMerchantId: string; payGatewayTimeout: number;
   payPublicUrl: string; payReturnUrl: string; payExpiryMinutes: number; payMissesPerClient: number;
+}
+
+/**
+ * fastify's `trustProxy` forms: false (trust no forwarded header), a hop count, or a list of
+ * proxy addresses and CIDR ranges. Never a bare true, which would let any client name its address.
+ */
+export type TrustProxy = false | number | string[];
+
+/** Reads TRUST_PROXY; an error text when it is none of the accepted forms. */
+export function parseTrustProxy(raw: string): TrustProxy | string {
+  const text = raw.trim();
+  if (text === '' || /^(false|no|0)$/i.test(text)) return false;
+  if (/^(true|yes)$/i.test(text)) return 'TRUST_PROXY must name the proxy addresses or a hop count, not "true" (any client could then set its own address)';
+  if (/^\d+$/.test(text)) return Number(text) <= 16 ? Number(text) : 'TRUST_PROXY hop count must be 16 or less';
+  const list = text.split(',').map((a) => a.trim()).filter(Boolean);
+  const bad = list.find((a) => !/^(loopback|linklocal|uniquelocal|[0-9a-fA-F:.]+(\/\d{1,3})?)$/.test(a));
+  return bad ? `TRUST_PROXY: "${bad}" is not an address, a CIDR range or a hop count` : list;
+}
+
+/** Worker count for WORKER_CONCURRENCY: a number, or auto (cores for the builtin renderer). */
+function parseConcurrency(raw: string, generator: string): number | string {
+  if (raw.trim().toLowerCase() === 'auto') {
+    return generator === 'builtin' ? Math.max(1, Math.min(64, os.availableParallelism())) : 2;
+  }
+  const n = Number(raw);
+  return Number.isInteger(n) && n >= 1 && n <= 64 ? n : `WORKER_CONCURRENCY must be auto or a whole number from 1 to 64, got "${raw}"`;
 }
 
 const camel = (k: string) => k.toLowerCase().replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase());
@@ -81,6 +130,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         errors.push(`${s.key} must be between ${s.min} and ${s.max}, got ${n}`);
       }
       v = n;
+    } else if (s.kind === 'proxy') {
+      const p = parseTrustProxy(raw);
+      if (typeof p === 'string') errors.push(p);
+      v = typeof p === 'string' ? false : p;
     } else if (s.kind === 'bool') {
       if (!/^(true|false|1|0|yes|no)$/i.test(raw)) errors.push(`${s.key} must be true or false, got "${raw}"`);
       v = /^(true|1|yes)$/i.test(raw);
@@ -98,6 +151,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     if (v && !/^https?:\/\/[^\s]+$/i.test(v)) errors.push(`${key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase()} must be an http(s) address, got "${v}"`);
   }
   if (Boolean(out.tlsCert) !== Boolean(out.tlsKey)) errors.push('TLS_CERT and TLS_KEY go together');
+  const workers = parseConcurrency(String(out.workerConcurrency), String(out.generator));
+  if (typeof workers === 'string') errors.push(workers);
+  else out.workerConcurrency = workers;
   if (errors.length) throw new Error('Bad configuration:\n  ' + errors.join('\n  '));
   return { ...(out as unknown as Config), ...overrides };
 }

@@ -2,6 +2,8 @@
 // The app reads only the status, and only missing or bad credentials may answer 404,
 // so fastify's own refusals (bad JSON, unknown content type, body too large, an unknown
 // route...) all become 400 here.
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Thrown by a handler to answer `status` with `{"error": message}`. */
@@ -42,6 +44,36 @@ export function frameworkErrors(err: FastifyError, _request: FastifyRequest, rep
   sendError(reply, 400, err.code === 'FST_ERR_BAD_URL' ? 'Malformed address' : describe(err));
 }
 
+/**
+ * A fault of a dependency rather than of the request: the database busy, locked, full or
+ * failing, or the disk full. These answer 503, so the app says "try again later".
+ */
+export function isDependencyFault(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return code.startsWith('SQLITE_') || ['ENOSPC', 'EDQUOT', 'EIO', 'EROFS', 'EMFILE', 'ENFILE'].includes(code);
+}
+
+/**
+ * Errors the HTTP parser meets before fastify sees a request (headers too large, a request not
+ * sent within its time limit, garbage): the same JSON shape as every other refusal.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431
+    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408
+    : 400;
+  const message = status === 431 ? 'Request headers are too large'
+    : status === 408 ? 'The request was not sent in time'
+    : 'Malformed request';
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n`
+      + `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
@@ -50,6 +82,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (err.validation) {
       return sendError(reply, 400, `Bad request: ${err.message}`);
+    }
+    if (isDependencyFault(err)) {
+      request.log.warn(`request failed on a dependency: ${(err as { code?: string }).code}: ${err.message}`);
+      return sendError(reply, 503, 'Service temporarily unavailable; please try again later');
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {

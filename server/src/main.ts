@@ -19,11 +19,17 @@ const server = await buildServer(config);
 const url = await server.listen();
 console.log(`tovrel is serving on ${url}`);
 
+// A stop lets work in flight finish for SHUTDOWN_GRACE seconds, then closes what remains.
 let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     if (closing) return;
     closing = true;
-    server.close().then(() => process.exit(0), () => process.exit(1));
+    // Should closing itself hang, the process still ends shortly after the grace period.
+    setTimeout(() => process.exit(1), config.shutdownGrace * 1000 + 3000).unref();
+    server.close().then(() => process.exit(0), (e: unknown) => {
+      console.error(`stopping failed: ${(e as Error)?.message ?? String(e)}`);
+      process.exit(1);
+    });
   });
 }

@@ -58,7 +58,9 @@ describe('random requests to the processing service', () => {
   let t: GenServer;
   let token: string;
   beforeAll(async () => {
-    t = await startGenServer({ startCredit: 1_000_000 }, { generator: new HandGenerator() });
+    // The generator never answers, so the queue only grows: enough workers that the service
+    // still expects to finish every accepted job in time and refuses none for a full queue.
+    t = await startGenServer({ startCredit: 1_000_000, workerConcurrency: 64 }, { generator: new HandGenerator() });
     token = (await signUp(t.url)).token;
   });
   afterAll(async () => { await t.close(); });

@@ -214,3 +214,26 @@ describe('closing the server', () => {
     expect(await reason).toBe('io server disconnect');
   });
 });
+
+describe('a flood of "register" events', () => {
+  let t: GenServer;
+  const clock = new TestClock();
+  beforeAll(async () => { t = await startGenServer({ registersPerMinute: 10 }, { clock, generator: new HandGenerator() }); });
+  afterAll(async () => { await t.close(); });
+
+  it('drops the connection past 10 a minute; a connection that stays within it is kept', async () => {
+    const me = await signUp(t.url);
+    const calm = await connect(t.url, me.token);
+    const flood = await connect(t.url, me.token);
+    const dropped = new Promise<string>((resolve) => flood.socket.once('disconnect', (reason) => resolve(reason)));
+    for (let i = 0; i < 10; i++) expect(await flood.register(me.phone)).toEqual({ registered: true });
+    for (let i = 0; i < 1000; i++) flood.socket.emit('register', me.phone);
+    expect(await dropped).toBe('io server disconnect');
+    // one a minute for a quarter of an hour: never more than 10 in any minute
+    for (let i = 0; i < 15; i++) {
+      expect(await calm.register(me.phone)).toEqual({ registered: true });
+      clock.advance(60_000);
+    }
+    expect(calm.socket.connected).toBe(true);
+  });
+});

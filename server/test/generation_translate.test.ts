@@ -2,7 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
+import { TestClock, startTestServer, type TestServer } from './helpers.js';
 
 const translate = (url: string, body: unknown, type = 'application/json') =>
   fetch(`${url}/api/translate`, { method: 'POST', headers: { 'content-type': type }, body: typeof body === 'string' ? body : JSON.stringify(body) });
@@ -59,10 +59,17 @@ describe('translator', () => {
     expect(seen[0]!.body).toEqual({ q: 'gato', source: 'es', target: 'en', format: 'text' });
   });
 
-  it('answers 503 when no translator is set', async () => {
-    const res = await translate(none.url, { q: 'gato', source: 'auto', target: 'en' });
-    expect(res.status).toBe(503);
-    expect(await res.json()).toEqual({ error: expect.any(String) });
+  it('answers the text unchanged, saying so in a header, when no translator is set', async () => {
+    const res = await translate(none.url, { q: 'gato negro', source: 'auto', target: 'en' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-translation')).toBe('none');
+    expect(await res.json()).toEqual({ translatedText: 'gato negro' });
+  });
+
+  it('marks no real translation with the header', async () => {
+    answer = (res, body) => json(res, 200, { translatedText: `EN(${String(body.q)})` });
+    const res = await translate(t.url, { q: 'perro', source: 'auto', target: 'en' });
+    expect(res.headers.get('x-translation')).toBeNull();
   });
 
   it.each([
@@ -72,9 +79,9 @@ describe('translator', () => {
     ['an answer that is not JSON', (res: http.ServerResponse) => { res.writeHead(200); res.end('<html>'); }],
     ['a closed connection', (res: http.ServerResponse) => { res.socket?.destroy(); }],
     ['no answer within its time limit', () => { /* never answers */ }],
-  ])('answers 503 when the translator gives %s', async (_name, reply) => {
+  ])('answers 503 when the translator gives %s', async (name, reply) => {
     answer = (res) => reply(res);
-    const res = await translate(t.url, { q: 'gato', source: 'auto', target: 'en' });
+    const res = await translate(t.url, { q: `gato ${name}`, source: 'auto', target: 'en' });
     expect(res.status).toBe(503);
     expect(await res.json()).toEqual({ error: expect.any(String) });
   });
@@ -95,5 +102,86 @@ describe('translator', () => {
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: expect.any(String) });
     expect(seen).toEqual([]);
+  });
+});
+
+describe('translator guards', () => {
+  let upstream: http.Server;
+  let upstreamUrl: string;
+  let calls: string[] = [];
+  beforeAll(async () => {
+    upstream = http.createServer((req, res) => {
+      let text = '';
+      req.on('data', (c) => (text += c));
+      req.on('end', () => {
+        const body = JSON.parse(text) as { q: string };
+        calls.push(body.q);
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ translatedText: body.q.toUpperCase() }));
+      });
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  });
+  afterEach(() => { calls = []; });
+  afterAll(async () => {
+    upstream.closeAllConnections();
+    await new Promise((r) => upstream.close(r));
+  });
+
+  const ask = (s: TestServer, q: string, remoteAddress = '198.51.100.1') =>
+    s.server.app.inject({ method: 'POST', url: '/api/translate', remoteAddress, payload: { q, source: 'auto', target: 'en' } });
+
+  it.each([
+    ['with a translator', true],
+    ['without a translator', false],
+  ])('limits each client address to its requests a minute, %s', async (_name, withUpstream) => {
+    const clock = new TestClock();
+    const s = await startTestServer({ translatePerClientMinute: 5, ...(withUpstream ? { translateUrl: upstreamUrl } : {}) }, { clock });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i++) statuses.push((await ask(s, `word ${i}`)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+      const refused = await ask(s, 'again');
+      expect(refused.json()).toEqual({ error: expect.any(String) });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await ask(s, 'from elsewhere', '198.51.100.2')).statusCode).toBe(200);
+      clock.advance(60_000);
+      expect((await ask(s, 'a minute later')).statusCode).toBe(200);
+      expect(calls.length).toBe(withUpstream ? 7 : 0);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('answers a repeated text from memory', async () => {
+    const s = await startTestServer({ translateUrl: upstreamUrl });
+    try {
+      for (let i = 0; i < 5; i++) expect((await ask(s, 'gato')).json()).toEqual({ translatedText: 'GATO' });
+      expect((await ask(s, 'perro')).json()).toEqual({ translatedText: 'PERRO' });
+      expect(calls).toEqual(['gato', 'perro']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('past the daily cap of characters answers texts unchanged, and translates again the next day', async () => {
+    const clock = new TestClock(Date.UTC(2030, 0, 1, 23, 0, 0));
+    const s = await startTestServer({ translateUrl: upstreamUrl, translateDailyChars: 10 }, { clock });
+    try {
+      expect((await ask(s, 'abcdef')).json()).toEqual({ translatedText: 'ABCDEF' });
+      const over = await ask(s, 'ghijkl');
+      expect(over.statusCode).toBe(200);
+      expect(over.headers['x-translation']).toBe('none');
+      expect(over.json()).toEqual({ translatedText: 'ghijkl' });
+      expect((await ask(s, 'mnop')).json()).toEqual({ translatedText: 'MNOP' });
+      // what is cached costs nothing
+      expect((await ask(s, 'abcdef')).json()).toEqual({ translatedText: 'ABCDEF' });
+      expect(calls).toEqual(['abcdef', 'mnop']);
+      clock.advance(3_600_000);
+      expect((await ask(s, 'ghijkl')).json()).toEqual({ translatedText: 'GHIJKL' });
+    } finally {
+      await s.close();
+    }
   });
 });

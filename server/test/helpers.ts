@@ -31,12 +31,13 @@ export interface TestServer {
 }
 
 /**
- * A server on a free loopback port with high SMS limits and no log. Its data folder is a fresh
+ * A server on a free loopback port with high SMS, miss and connection limits, no shutdown grace
+ * (jobs left running are abandoned at close, as at a crash) and no log. Its data folder is a fresh
  * temporary one, removed on close, unless the test names one (then it is kept, for restarts).
  */
 export async function startTestServer(
   overrides: Partial<Config> = {},
-  opts: { clock?: { now(): number }; generator?: Generator; payGateway?: PaymentGateway } = {},
+  opts: { clock?: { now(): number }; generator?: Generator; logStream?: NodeJS.WritableStream; payGateway?: PaymentGateway } = {},
 ): Promise<TestServer> {
   const own = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-test-'));
@@ -49,12 +50,16 @@ export async function startTestServer(
     smsPerNumberMinute: 1_000_000,
     smsPerNumberHour: 1_000_000,
     smsPerClientHour: 1_000_000,
+    verifyMissesPerClientHour: 1_000_000,
+    maxConnectionsPerClient: 100_000,
+    shutdownGrace: 0,
     ...overrides,
     dataDir,
   });
   const server = await buildServer(config, {
     ...(opts.clock ? { clock: opts.clock } : {}),
     ...(opts.generator ? { generator: opts.generator } : {}),
+    ...(opts.logStream ? { logStream: opts.logStream } : {}),
     ...(opts.payGateway ? { payGateway: opts.payGateway } : {}),
   });
   let url: string;

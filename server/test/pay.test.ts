@@ -7,7 +7,7 @@ import { loadConfig } from '../src/config.js';
 import { HttpGateway } from '../src/services/pay/gateway.js';
 import { latestJob, queuedCount } from '../src/store/jobs.js';
 import { accountOf, ledgerOf } from '../src/store/payments.js';
-import { creditOf } from '../src/store/users.js';
+import { creditOf, ensureUser, issueToken } from '../src/store/users.js';
 import { HandGenerator, appDocument, postGeneration, waitFor } from './generation_helpers.js';
 import { TestClock, signUp, startTestServer, type TestServer } from './helpers.js';
 
@@ -209,6 +209,22 @@ describe('payment settings', () => {
   it('has a sandbox and a 30-minute expiry by default', () => {
     const c = loadConfig({});
     expect([c.payGateway, c.payExpiryMinutes, c.payReturnUrl]).toEqual(['sandbox', 30, '']);
+  });
+});
+
+describe('a production server without a payment gateway', () => {
+  it('sells no coins: the sandbox is for development only', async () => {
+    const t = await startTestServer({ nodeEnv: 'production' });
+    try {
+      // No dev outbox in production: the account is made in the store.
+      const user = ensureUser(t.ctx.db, '491234567890', 50, Date.now());
+      const token = issueToken(t.ctx.db, user.id, Date.now(), 60_000);
+      const res = await link(t.url, token, '5000');
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({ error: expect.any(String) });
+    } finally {
+      await t.close();
+    }
   });
 });
 

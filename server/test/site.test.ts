@@ -1,11 +1,14 @@
 // The site: the built app with the right content types and caching, index.html for
 // every page address, the terms and privacy pages, and a clear page when nothing is built.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../src/http/security_headers.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 const INDEX = '<!doctype html><html><head><script type="module" src="./assets/index-AbC12_-9.js"></script></head><body><div id="root"></div></body></html>';
@@ -69,13 +72,40 @@ describe('the built app', () => {
     expect(body.toString()).toBe(BUNDLE);
   });
 
-  it.each(['/', '/index.html', '/shell', '/some/deep/page', '/register/', '/assets/missing-page', '/?Status=OK&Authority=A0001', '/.env', '/..%2f..%2fetc%2fpasswd', '/assets/%2e%2e/%2e%2e/%2e%2e/etc/passwd', '/apix'])(
+  it.each(['/', '/index.html', '/shell', '/some/deep/page', '/register/', '/?Status=OK&Authority=A0001', '/.env', '/..%2f..%2fetc%2fpasswd', '/assets/%2e%2e/%2e%2e/%2e%2e/etc/passwd', '/apix', '/assetsx'])(
     'answers the page load %s with index.html, not cached', async (p) => {
       const res = await fetch(t.url + p);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toMatch(/^text\/html/);
       expect(res.headers.get('cache-control')).toBe('no-cache');
       expect(await res.text()).toBe(INDEX);
+    });
+
+  it.each(['/assets/missing-page', '/assets/index-OldHash1.js', '/assets/', '/assets/images/styles/none.png'])(
+    'answers a missing file under /assets, %s, with 404, not the page', async (p) => {
+      const res = await fetch(t.url + p);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('<html');
+    });
+
+  it('says Vary: Accept-Encoding for a file with compressed twins, and only there', async () => {
+    expect((await fetch(t.url + '/assets/index-AbC12_-9.js')).headers.get('vary')).toMatch(/accept-encoding/i);
+    expect((await fetch(t.url + '/assets/index-Zz99Yy88.css')).headers.get('vary')).toBeNull();
+  });
+
+  it.each(['/', '/shell', '/assets/index-AbC12_-9.js', '/tos.html', '/api/user', '/api/nope', '/assets/missing-page'])(
+    'sends the security headers with %s', async (p) => {
+      const res = await fetch(t.url + p);
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toMatch(/img-src 'self' data: blob:/);
+      expect(csp).toMatch(/connect-src 'self'/);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      // plain HTTP: no HSTS
+      expect(res.headers.get('strict-transport-security')).toBeNull();
     });
 
   it.each(['/..%2foutside.txt', '/../outside.txt', '/assets/../../outside.txt', '/assets/..%5c..%5coutside.txt', '/%2e%2e/outside.txt'])(
@@ -92,7 +122,7 @@ describe('the built app', () => {
           s.on('error', reject);
         });
         expect(raw).not.toContain('outside the build');
-        expect(raw).toMatch(/^HTTP\/1\.1 (200|400)/);
+        expect(raw).toMatch(/^HTTP\/1\.1 (200|400|404)/);
       } finally {
         fs.rmSync(outside, { force: true });
       }
@@ -130,6 +160,39 @@ describe('site pages', () => {
     expect(html).toContain('<html lang="en">');
     expect(html).toMatch(/background: #1[0-9a-f]{5}/); // dark
     for (const w of words) expect(html).toContain(w);
+  });
+});
+
+describe('the content security policy', () => {
+  it('adds the origins the app talks to, and drops what is not an origin', () => {
+    const csp = contentSecurityPolicy("wss://rt.example.com https://tr.example.com:8443 bogus 'unsafe-eval' x;y");
+    expect(csp).toContain("connect-src 'self' wss://rt.example.com https://tr.example.com:8443;");
+    expect(csp).not.toContain('unsafe-eval');
+    expect(csp).not.toContain('bogus');
+  });
+});
+
+describe('over TLS', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-tls-'));
+  let s: TestServer;
+  beforeAll(async () => {
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+      '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' });
+    expect(made.status).toBe(0);
+    s = await startTestServer({ appDist: dist, tlsCert: path.join(dir, 'cert.pem'), tlsKey: path.join(dir, 'key.pem') });
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('says Strict-Transport-Security', async () => {
+    expect(s.url).toMatch(/^https:/);
+    const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      https.get(s.url + '/', { rejectUnauthorized: false }, (res) => { res.resume(); resolve(res.headers); }).on('error', reject);
+    });
+    expect(headers['strict-transport-security']).toMatch(/^max-age=\d+/);
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
 });
 

@@ -79,7 +79,7 @@ describe('code expiry', () => {
 
   it('does not apply to the renewal pair once verified', async () => {
     const { phone, code } = await signUp(t.url);
-    clock.advance(40 * DAY);
+    clock.advance(20 * DAY);
     expect((await postCode(t.url, phone, code)).status).toBe(200);
   });
 });

@@ -181,11 +181,11 @@ describe('dev outbox', () => {
     expect(await res.json()).toEqual({ error: expect.any(String) });
   });
 
-  it('the embedded sender writes one log line per message', async () => {
+  it('the embedded sender writes one log line per message, with the number masked', async () => {
     const lines: string[] = [];
     const sender = new EmbeddedSmsProvider((l) => lines.push(l), () => 1234);
     await sender.send('+4912345678', 'Your tovrel code is 01234');
-    expect(lines).toEqual(['SMS to +4912345678: Your tovrel code is 01234']);
+    expect(lines).toEqual(['SMS to ***678: Your tovrel code is 01234']);
     expect(sender.latest('+4912345678')).toEqual({ phoneNo: '+4912345678', text: 'Your tovrel code is 01234', code: '01234', sentAt: 1234 });
   });
 });

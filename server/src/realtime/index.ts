@@ -28,6 +28,8 @@ interface SocketData {
   user: AuthUser;
   key: string;
   registered: boolean;
+  /** Times of this connection's "register" events within the last minute. */
+  registers: number[];
 }
 
 export interface Realtime {
@@ -64,43 +66,75 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { key?: unknown } | undefined;
     const key = typeof auth?.key === 'string' ? auth.key : '';
-    const user = ctx.userByToken(key);
+    let user: AuthUser | null;
+    try {
+      user = ctx.userByToken(key);
+    } catch (e) {
+      ctx.log.warn(`realtime handshake failed: ${(e as Error).message}`);
+      return next(new Error('unavailable'));
+    }
     if (!user) return next(new Error('unauthorized'));
-    socket.data = { user, key, registered: false };
+    socket.data = { user, key, registered: false, registers: [] };
     next();
   });
+
+  const registersPerMinute = ctx.config.registersPerMinute;
 
   io.on('connection', (socket: Socket) => {
     // "register" carries the phone number; the app asks for no acknowledgement, but a
     // client that does gets {registered} after any "result" this register released.
+    // The app registers once per connection: a connection that floods is dropped.
     socket.on('register', (phone: unknown, ack?: unknown) => {
-      const done = (registered: boolean) => { if (typeof ack === 'function') ack({ registered }); };
       const data = socket.data as SocketData;
-      if (typeof phone !== 'string' || phone !== data.user.phone) return done(false);
-      // The token may have expired since the handshake.
-      if (!ctx.userByToken(data.key)) {
-        done(false);
+      const now = ctx.clock.now();
+      data.registers = data.registers.filter((at) => now - at < 60_000);
+      if (data.registers.length >= registersPerMinute) {
         socket.disconnect(true);
         return;
       }
-      if (!data.registered) {
-        data.registered = true;
-        void socket.join(roomOf(data.user.id));
+      data.registers.push(now);
+      try {
+        onRegister(socket, data, phone, ack);
+      } catch (e) {
+        ctx.log.warn(`realtime register failed: ${(e as Error).message}`);
+        if (typeof ack === 'function') ack({ registered: false });
       }
-      const now = ctx.clock.now();
-      dropExpired(now);
-      const mark = marks.get(data.user.id);
-      if (mark) {
-        marks.delete(data.user.id);
-        if (now - mark.at <= markMs && isLatest(data.user.id, mark.jobId)) {
-          socket.emit('result', { status: mark.status, job: mark.jobId });
-        }
-      }
-      done(true);
     });
   });
 
+  const onRegister = (socket: Socket, data: SocketData, phone: unknown, ack?: unknown) => {
+    const done = (registered: boolean) => { if (typeof ack === 'function') ack({ registered }); };
+    if (typeof phone !== 'string' || phone !== data.user.phone) return done(false);
+    // The token may have expired since the handshake.
+    if (!ctx.userByToken(data.key)) {
+      done(false);
+      socket.disconnect(true);
+      return;
+    }
+    if (!data.registered) {
+      data.registered = true;
+      void socket.join(roomOf(data.user.id));
+    }
+    const now = ctx.clock.now();
+    dropExpired(now);
+    const mark = marks.get(data.user.id);
+    if (mark) {
+      marks.delete(data.user.id);
+      if (now - mark.at <= markMs && isLatest(data.user.id, mark.jobId)) {
+        socket.emit('result', { status: mark.status, job: mark.jobId });
+      }
+    }
+    done(true);
+  };
+
   const onFinished = (ev: BusEvents['jobFinished']) => {
+    try {
+      announce(ev);
+    } catch (e) {
+      ctx.log.warn(`announcing job ${ev.jobId} failed: ${(e as Error).message}`);
+    }
+  };
+  const announce = (ev: BusEvents['jobFinished']) => {
     if (!isLatest(ev.userId, ev.jobId)) return;
     const room = roomOf(ev.userId);
     marks.delete(ev.userId);

@@ -7,7 +7,12 @@ import { MIGRATIONS, SCHEMA } from './schema.js';
 
 export type Db = Database.Database;
 
-export function openDb(dataDir: string): Db {
+/**
+ * `busyTimeoutMs` is how long a statement waits for a lock another connection holds. The wait
+ * blocks the event loop, so it stays short; past it the statement throws SQLITE_BUSY, which a
+ * request answers with 503 and the job worker retries.
+ */
+export function openDb(dataDir: string, opts: { busyTimeoutMs?: number } = {}): Db {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -17,7 +22,8 @@ export function openDb(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // Opening waits longer: a restart may meet another process still finishing its writes.
+  db.pragma('busy_timeout = 2000');
   db.exec(SCHEMA);
   const version = db.pragma('user_version', { simple: true }) as number;
   for (let i = version; i < MIGRATIONS.length; i++) {
@@ -26,5 +32,6 @@ export function openDb(dataDir: string): Db {
       db.pragma(`user_version = ${i + 1}`);
     })();
   }
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs ?? 100))}`);
   return db;
 }

@@ -61,6 +61,10 @@ function prepare(db: Db) {
                         created_at AS createdAt, started_at AS startedAt, finished_at AS finishedAt
                       FROM jobs WHERE id = ?`),
     countQueued: db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE status = 'queued'`),
+    anyExpired: db.prepare(`SELECT 1 FROM jobs WHERE status = 'queued' AND created_at <= ? LIMIT 1`),
+    expired: db.prepare(`UPDATE jobs SET status = 'failed', finished_at = @now, error = @error, refunded = 1
+                         WHERE status = 'queued' AND created_at <= @cutoff AND refunded = 0
+                         RETURNING id, user_id AS userId, price`),
   };
 }
 
@@ -136,6 +140,21 @@ export function recoverJobs(db: Db, now: number): { requeued: number[]; failed: 
     }
   }).immediate();
   return { requeued, failed };
+}
+
+/**
+ * Fails and refunds, in one transaction, every job still queued that was accepted at or before
+ * `cutoff`: it can no longer be finished in time. Returns the jobs it failed.
+ */
+export function failExpiredQueued(db: Db, cutoff: number, now: number, error: string): Array<{ id: number; userId: number }> {
+  const s = statements(db);
+  // A read first: it needs no lock, so a sweep with nothing to do never waits for a writer.
+  if (!s.anyExpired.get(cutoff)) return [];
+  return db.transaction(() => {
+    const rows = s.expired.all({ cutoff, now, error: error.slice(0, 500) }) as Array<{ id: number; userId: number; price: number }>;
+    for (const r of rows) if (r.price > 0) s.refund.run({ userId: r.userId, price: r.price });
+    return rows.map((r) => ({ id: r.id, userId: r.userId }));
+  }).immediate();
 }
 
 export function latestJob(db: Db, userId: number): { id: number; status: JobStatus } | null {

@@ -79,4 +79,12 @@ CREATE TABLE IF NOT EXISTS ledger (
 CREATE INDEX IF NOT EXISTS ledger_user ON ledger (user_id);
 `;
 
-export const MIGRATIONS: string[] = [];
+export const MIGRATIONS: string[] = [
+  // The renewal pair's wrong tries over its whole life, and its last successful use (it expires
+  // some days after). A pair with too many misses or too old is void, though its hash is kept
+  // so that the app's retries with it keep getting "no access".
+  `ALTER TABLE users ADD COLUMN renew_misses INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE users ADD COLUMN renew_used_at INTEGER;
+   UPDATE users SET renew_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000 WHERE renew_hash IS NOT NULL;
+   CREATE INDEX IF NOT EXISTS tokens_user_created ON tokens (user_id, created_at);`,
+];

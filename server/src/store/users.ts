@@ -1,5 +1,6 @@
 // Users and their tokens. Tokens are kept only as SHA-256 hashes; a token is
-// usable until its expiry, and issuing a new one never revokes the older ones.
+// usable until its expiry or until it is revoked. Issuing a new one leaves the older ones
+// valid, up to a number of live tokens per user, past which the oldest are dropped.
 import { createHash, randomBytes } from 'node:crypto';
 import type { AuthUser } from '../context.js';
 import type { Db } from './db.js';
@@ -10,7 +11,13 @@ export interface UserRow {
   credit: number;
   created_at: number;
   renew_hash: string | null;
+  /** Wrong codes tried for the number since this pair was made. */
+  renew_misses: number;
+  /** Last successful verification or renewal with the pair. */
+  renew_used_at: number | null;
 }
+
+const USER_COLUMNS = 'id, phone, credit, created_at, renew_hash, renew_misses, renew_used_at';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -22,7 +29,7 @@ export function newTokenText(): string {
 }
 
 export function findUserByPhone(db: Db, phone: string): UserRow | null {
-  return (db.prepare('SELECT id, phone, credit, created_at, renew_hash FROM users WHERE phone = ?').get(phone) as UserRow | undefined) ?? null;
+  return (db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`).get(phone) as UserRow | undefined) ?? null;
 }
 
 /** Creates the user with `credit` coins unless the number already has an account; returns the row either way. */
@@ -31,17 +38,41 @@ export function ensureUser(db: Db, phone: string, credit: number, nowMs: number)
   return findUserByPhone(db, phone)!;
 }
 
-export function setRenewHash(db: Db, userId: number, renewHash: string): void {
-  db.prepare('UPDATE users SET renew_hash = ? WHERE id = ?').run(renewHash, userId);
+/** Makes `renewHash` the user's renewal pair, fresh: no misses, used now. */
+export function setRenewHash(db: Db, userId: number, renewHash: string, nowMs: number): void {
+  db.prepare('UPDATE users SET renew_hash = ?, renew_misses = 0, renew_used_at = ? WHERE id = ?').run(renewHash, nowMs, userId);
 }
 
-/** Stores a new token for the user (and drops that user's expired ones); returns the token text. */
-export function issueToken(db: Db, userId: number, nowMs: number, ttlMs: number): string {
+/** A successful renewal: the pair's expiry starts again. Its misses stay counted. */
+export function touchRenewal(db: Db, userId: number, nowMs: number): void {
+  db.prepare('UPDATE users SET renew_used_at = ? WHERE id = ?').run(nowMs, userId);
+}
+
+/** Counts one wrong code against the number's renewal pair. */
+export function countRenewalMiss(db: Db, userId: number): void {
+  db.prepare('UPDATE users SET renew_misses = renew_misses + 1 WHERE id = ?').run(userId);
+}
+
+/**
+ * Stores a new token for the user, drops that user's expired ones and keeps at most
+ * `keep` live tokens (the newest); returns the token text.
+ */
+export function issueToken(db: Db, userId: number, nowMs: number, ttlMs: number, keep = 20): string {
   const token = newTokenText();
   db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, nowMs);
   db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
     .run(hashToken(token), userId, nowMs, nowMs + ttlMs);
+  db.prepare(
+    `DELETE FROM tokens WHERE user_id = @userId AND hash NOT IN (
+       SELECT hash FROM tokens WHERE user_id = @userId ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
+  ).run({ userId, keep: Math.max(1, keep) });
   return token;
+}
+
+/** Revokes one token; false when it was not a live token. */
+export function revokeToken(db: Db, token: string, nowMs: number): boolean {
+  if (token.length === 0 || token.length > 512) return false;
+  return db.prepare('DELETE FROM tokens WHERE hash = ? AND expires_at > ?').run(hashToken(token), nowMs).changes === 1;
 }
 
 /** The user a token belongs to; null when the token is missing, unknown or expired. */

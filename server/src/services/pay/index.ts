@@ -71,6 +71,9 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
   const { ctx } = opts;
   const { db, clock, config } = ctx;
   const gateway = opts.gateway ?? createGateway(ctx);
+  // The sandbox's "Pay" gives coins for nothing: a production server sells none until a gateway is set.
+  const selling = !(gateway.kind === 'sandbox' && config.nodeEnv === 'production');
+  if (!selling) ctx.log.warn('No payment gateway is configured (PAY_GATEWAY=http): coin purchases are refused');
   const misses = new MissLimiter(config.payMissesPerClient, MISS_WINDOW_MS, () => clock.now());
   const template = fs.readFileSync(path.join(pagesDir, 'pay.html'), 'utf8');
   const returnPage = fs.readFileSync(path.join(pagesDir, 'pay-return.html'), 'utf8');
@@ -97,6 +100,7 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
     const amount = request.query.amount;
     const coins = Object.hasOwn(PACKAGES, amount) ? PACKAGES[amount]! : 0;
     if (coins === 0) return sendError(reply, 400, `"amount" must be one of ${Object.keys(PACKAGES).join(', ')}`);
+    if (!selling) return sendError(reply, 503, 'Coins cannot be bought on this server yet');
     let started;
     try {
       started = await gateway.request({ amount, description: `${coins} tovrel coins`, returnUrl: returnUrl(request), publicUrl: publicUrl(request) });
@@ -157,6 +161,10 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
 
   /** The sandbox's payment named by the address; answers the page itself when there is none. */
   const sandboxPayment = (request: FastifyRequest<{ Params: { authority: string } }>, reply: FastifyReply): PaymentRow | null => {
+    if (!selling) {
+      notice(reply, 404, 'This payment does not exist.');
+      return null;
+    }
     const client = clientAddress(request);
     if (misses.blocked(client)) {
       reply.header('retry-after', String(misses.retryAfterSeconds(client)));

@@ -1,5 +1,6 @@
 // The processing service at /api/proc.
 //   POST {"prompt": "<generation document>"}  -> 200 {"status":"queued","job":id} | 400 | 402
+//                                               | 503 when the workers could not finish it in time
 //   GET  ?display=preview|full                -> the picture of the user's latest request | 400 | 409
 // Both need the "key" header; an unknown, expired or missing key answers 404, and nothing else does.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -7,7 +8,7 @@ import type { AuthUser, ServerContext } from '../../context.js';
 import { createGenerator } from '../../generator/index.js';
 import type { Generator } from '../../generator/types.js';
 import { sendError } from '../../http_errors.js';
-import { createJob, jobPicture, latestJob } from '../../store/jobs.js';
+import { createJob, jobPicture, latestJob, queuedCount } from '../../store/jobs.js';
 import { loadStyles } from '../../styles.js';
 import { parseDocument } from './document.js';
 import { JobRunner } from './runner.js';
@@ -69,6 +70,10 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
     const user = request.procUser!;
     const checked = parseDocument((request.body as { prompt?: unknown }).prompt, styles);
     if (!checked.ok) return sendError(reply, 400, checked.error);
+    // Refused before any coin moves, rather than accepted and failed at its deadline.
+    if (!runner.canAccept(queuedCount(ctx.db))) {
+      return sendError(reply, 503, 'Too many pictures are being made; please try again in a minute');
+    }
     const now = ctx.clock.now();
     const created = createJob(ctx.db, {
       userId: user.id,

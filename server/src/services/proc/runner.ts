@@ -3,12 +3,17 @@
 //
 // A job must be finished within `timeoutMs` of being accepted, queue time included, so the
 // app's 60-second wait never meets a job that is still running: at the deadline the generator
-// call is aborted and the job fails, which gives the coins back.
+// call is aborted and the job fails, which gives the coins back. Jobs still queued at their
+// deadline are failed by a sweep at once, not when a worker reaches them, and `canAccept` tells
+// the service to refuse new jobs the workers could not finish in time.
+//
+// No database error stops the pool: every step catches it, logs it and tries again later, with
+// a growing pause. A job whose pictures cannot be stored yet keeps its worker until they are.
 import type { EventEmitter } from 'node:events';
 import type { BusEvents, ServerClock } from '../../context.js';
 import type { Generator, GenerationRequest } from '../../generator/types.js';
 import type { Db } from '../../store/db.js';
-import { claimNextJob, completeJob, failJob, recoverJobs, type ClaimedJob } from '../../store/jobs.js';
+import { claimNextJob, completeJob, failExpiredQueued, failJob, recoverJobs, type ClaimedJob } from '../../store/jobs.js';
 import { storedPictures } from './pictures.js';
 
 export interface Timers {
@@ -23,26 +28,46 @@ export interface RunnerOptions {
   generator: Generator;
   concurrency: number;
   timeoutMs: number;
-  log: { info(msg: string): void; warn(msg: string): void };
+  log: { info(msg: string): void; warn(msg: string): void; error?(msg: string): void };
   timers?: Timers;
+  /** First pause after a database error; it doubles up to `maxRetryMs`. */
+  retryMs?: number;
+  maxRetryMs?: number;
 }
 
 const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref?.();
+    return t;
+  },
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
 class Stopping extends Error {}
+
+/** Share of the time limit that the expected wait of a newly accepted job may fill. */
+const ADMIT_WITHIN = 0.5;
+
+const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class JobRunner {
   private readonly running = new Map<number, Promise<void>>();
   private stopping: (() => void) | null = null;
   private readonly stopped: Promise<never>;
   private closed = false;
+  private closing: Promise<void> | null = null;
   private readonly timers: Timers;
+  private pumpRetry: unknown = null;
+  private pumpPause: number;
+  private sweepTimer: unknown = null;
+  /** Moving average of a finished generation's run time; null until one has finished. */
+  private averageMs: number | null = null;
+  private lastRunMs = 0;
 
   constructor(private readonly o: RunnerOptions) {
     this.timers = o.timers ?? realTimers;
+    this.pumpPause = o.retryMs ?? 100;
     this.stopped = new Promise<never>((_resolve, reject) => {
       this.stopping = () => reject(new Stopping('server stopping'));
     });
@@ -51,10 +76,13 @@ export class JobRunner {
 
   /** Recovers what a stopped server left behind, then starts working. */
   start(): void {
-    const { requeued, failed } = recoverJobs(this.o.db, this.o.clock.now());
-    if (requeued.length) this.o.log.info(`re-queued ${requeued.length} interrupted job(s)`);
-    for (const f of failed) this.finished(f.userId, f.id, 'failed');
-    this.pump();
+    this.guarded('recovering interrupted jobs', () => {
+      const { requeued, failed } = recoverJobs(this.o.db, this.o.clock.now());
+      if (requeued.length) this.o.log.info(`re-queued ${requeued.length} interrupted job(s)`);
+      for (const f of failed) this.finished(f.userId, f.id, 'failed');
+      this.scheduleSweep();
+      this.pump();
+    });
   }
 
   /** A job was queued: start it if a worker is free. */
@@ -66,31 +94,131 @@ export class JobRunner {
     return this.running.size;
   }
 
-  /** Stops taking jobs and abandons the running ones; they stay "running" for the next start to recover. */
-  async close(): Promise<void> {
+  /**
+   * A job's expected run time, for admission: a moving average of the measured ones (a slower
+   * latest run counts at once), or a fortieth of the limit before any has finished.
+   */
+  get expectedRunMs(): number {
+    if (this.averageMs === null) return this.o.timeoutMs / 40;
+    return Math.max(this.averageMs, this.lastRunMs);
+  }
+
+  /**
+   * Whether a new job, queued behind `queued` others, can be expected to finish well before its
+   * deadline: the queue drains `concurrency` jobs per run time, after the running ones, and the
+   * expected wait must stay within half the limit. The margin is for run times that grow while
+   * the queue is long (a busier machine, a slower upstream): a job refused at once costs the
+   * user a retry, a job accepted and then failed at its deadline costs a minute's wait.
+   */
+  canAccept(queued: number): boolean {
+    const c = this.o.concurrency;
+    const rounds = Math.ceil((queued + 1) / c) + (this.running.size >= c ? 1 : 0);
+    return rounds * this.expectedRunMs <= this.o.timeoutMs * ADMIT_WITHIN;
+  }
+
+  /**
+   * Stops taking jobs, lets the running ones finish for up to `graceMs`, then abandons the rest:
+   * they stay "running" for the next start to recover.
+   */
+  drain(graceMs: number): Promise<void> {
+    this.closing ??= (async () => {
+      this.closed = true;
+      this.timers.clearTimeout(this.pumpRetry);
+      this.timers.clearTimeout(this.sweepTimer);
+      if (this.running.size && graceMs > 0) {
+        let timer: unknown;
+        const grace = new Promise<void>((r) => { timer = this.timers.setTimeout(r, graceMs); });
+        await Promise.race([Promise.allSettled([...this.running.values()]), grace]);
+        this.timers.clearTimeout(timer);
+      }
+      this.stopping?.();
+      await Promise.allSettled([...this.running.values()]);
+    })();
+    return this.closing;
+  }
+
+  /** Stops at once (or joins a drain already under way). */
+  close(): Promise<void> {
+    return this.drain(0);
+  }
+
+  /** Runs `step`; a failure is logged and the step is tried again after a pause. */
+  private guarded(what: string, step: () => void, pause = this.o.retryMs ?? 100): void {
     if (this.closed) return;
-    this.closed = true;
-    this.stopping?.();
-    await Promise.allSettled([...this.running.values()]);
+    try {
+      step();
+    } catch (e) {
+      this.o.log.warn(`${what} failed, trying again in ${pause} ms: ${text(e)}`);
+      this.timers.setTimeout(() => this.guarded(what, step, Math.min(pause * 2, this.o.maxRetryMs ?? 5000)), pause);
+    }
   }
 
   private pump(): void {
-    while (!this.closed && this.running.size < this.o.concurrency) {
-      const job = claimNextJob(this.o.db, this.o.clock.now());
-      if (!job) return;
-      const run = this.run(job).finally(() => {
-        this.running.delete(job.id);
-        this.pump();
-      });
-      this.running.set(job.id, run);
+    if (this.closed) return;
+    try {
+      while (!this.closed && this.running.size < this.o.concurrency) {
+        const job = claimNextJob(this.o.db, this.o.clock.now());
+        if (!job) break;
+        const run = this.run(job)
+          .catch((e) => this.o.log.warn(`job ${job.id} stopped: ${text(e)}`))
+          .finally(() => {
+            this.running.delete(job.id);
+            this.pump();
+          });
+        this.running.set(job.id, run);
+      }
+      this.pumpPause = this.o.retryMs ?? 100;
+    } catch (e) {
+      // Taking the next job failed (a busy or failing database): try again later.
+      this.o.log.warn(`taking the next job failed, trying again in ${this.pumpPause} ms: ${text(e)}`);
+      if (this.pumpRetry === null) {
+        this.pumpRetry = this.timers.setTimeout(() => {
+          this.pumpRetry = null;
+          this.pump();
+        }, this.pumpPause);
+        this.pumpPause = Math.min(this.pumpPause * 2, this.o.maxRetryMs ?? 5000);
+      }
+    }
+  }
+
+  /** Fails, at once, the queued jobs whose deadline has passed; runs every quarter of a second or so. */
+  private scheduleSweep(): void {
+    if (this.closed) return;
+    const every = Math.max(10, Math.min(250, this.o.timeoutMs / 4));
+    this.sweepTimer = this.timers.setTimeout(() => {
+      this.sweepTimer = null;
+      try {
+        const now = this.o.clock.now();
+        const failed = failExpiredQueued(this.o.db, now - this.o.timeoutMs, now, 'waited in the queue past the time limit');
+        for (const f of failed) this.finished(f.userId, f.id, 'failed');
+      } catch (e) {
+        this.o.log.warn(`failing jobs past their deadline failed, trying again: ${text(e)}`);
+      }
+      this.scheduleSweep();
+    }, every);
+  }
+
+  /** Runs a database step until it succeeds; gives up only when the pool stops. */
+  private async persist<T>(what: string, step: () => T): Promise<T> {
+    let pause = this.o.retryMs ?? 100;
+    for (;;) {
+      if (this.closed) throw new Stopping('server stopping');
+      try {
+        return step();
+      } catch (e) {
+        this.o.log.warn(`${what} failed, trying again in ${pause} ms: ${text(e)}`);
+      }
+      await new Promise<void>((r) => this.timers.setTimeout(r, pause));
+      pause = Math.min(pause * 2, this.o.maxRetryMs ?? 5000);
     }
   }
 
   private async run(job: ClaimedJob): Promise<void> {
     const { db, clock, generator } = this.o;
-    const left = job.createdAt + this.o.timeoutMs - clock.now();
+    const started = clock.now();
+    const left = job.createdAt + this.o.timeoutMs - started;
     if (left <= 0) {
-      this.fail(job, 'waited in the queue past the time limit');
+      await this.fail(job, 'waited in the queue past the time limit');
       return;
     }
     const abort = new AbortController();
@@ -102,26 +230,43 @@ export class JobRunner {
         reject(err);
       }, left);
     });
+    let pictures: Awaited<ReturnType<typeof storedPictures>>;
     try {
       const request = JSON.parse(job.document) as GenerationRequest;
       const work = (async () => storedPictures(await generator.generate(request, abort.signal)))();
-      const pictures = await Promise.race([work, deadline, this.stopped]);
-      if (this.closed) return;
-      if (completeJob(db, job.id, pictures, clock.now())) this.finished(job.userId, job.id, 'done');
+      work.catch(() => {});
+      pictures = await Promise.race([work, deadline, this.stopped]);
     } catch (e) {
       if (e instanceof Stopping || this.closed) {
         abort.abort(e);
         return;
       }
-      this.o.log.warn(`job ${job.id} failed: ${(e as Error)?.message ?? String(e)}`);
-      this.fail(job, (e as Error)?.message ?? String(e));
+      this.o.log.warn(`job ${job.id} failed: ${text(e)}`);
+      await this.fail(job, text(e));
+      return;
     } finally {
       this.timers.clearTimeout(timer);
     }
+    const took = clock.now() - started;
+    this.averageMs = this.averageMs === null ? took : this.averageMs * 0.8 + took * 0.2;
+    this.lastRunMs = took;
+    try {
+      if (await this.persist(`storing job ${job.id}`, () => completeJob(db, job.id, pictures, clock.now()))) {
+        this.finished(job.userId, job.id, 'done');
+      }
+    } catch (e) {
+      if (!(e instanceof Stopping)) throw e;
+    }
   }
 
-  private fail(job: ClaimedJob, reason: string): void {
-    if (failJob(this.o.db, job.id, reason, this.o.clock.now())) this.finished(job.userId, job.id, 'failed');
+  private async fail(job: ClaimedJob, reason: string): Promise<void> {
+    try {
+      if (await this.persist(`failing job ${job.id}`, () => failJob(this.o.db, job.id, reason, this.o.clock.now()))) {
+        this.finished(job.userId, job.id, 'failed');
+      }
+    } catch (e) {
+      if (!(e instanceof Stopping)) throw e;
+    }
   }
 
   private finished(userId: number, jobId: number, status: 'done' | 'failed'): void {
@@ -129,7 +274,7 @@ export class JobRunner {
     try {
       this.o.bus.emit('jobFinished', event);
     } catch (e) {
-      this.o.log.warn(`announcing job ${jobId} failed: ${(e as Error).message}`);
+      this.o.log.warn(`announcing job ${jobId} failed: ${text(e)}`);
     }
   }
 }

@@ -1,6 +1,7 @@
 // The site: the built app at / (any page address outside /api loads index.html, since
 // routes live in the app), the hashed build files under /assets with a long cache,
-// and the terms and privacy pages.
+// and the terms and privacy pages. A missing file under /assets answers 404: a stale page
+// asking for a bundle of an older build must not get index.html as its script.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,20 +52,30 @@ export default async function siteService(app: FastifyInstance, opts: { ctx: Ser
       reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html));
   }
 
+  /** A file with .br or .gz twins is sent in the encoding the client accepts: caches must key on it. */
+  const varyIfTwins = (reply: FastifyReply, posix: string) => {
+    if (fileInside(root, posix + '.br') || fileInside(root, posix + '.gz')) reply.header('vary', 'Accept-Encoding');
+  };
+
   const sendIndex = (reply: FastifyReply) => {
     if (!fileInside(root, 'index.html')) {
       return reply.code(503).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(NOT_BUILT);
     }
+    varyIfTwins(reply, 'index.html');
     return reply.header('cache-control', 'no-cache').sendFile('/index.html', root, { cacheControl: false });
   };
 
   app.get('/*', async (request, reply) => {
     if (isApiPath(request.url)) return reply.callNotFound();
     const rel = (request.params as { '*'?: string })['*'] ?? '';
+    const posix = rel.split(/[\\/]+/).filter(Boolean).join('/');
     if (rel !== '' && rel !== 'index.html' && fileInside(root, rel)) {
-      const posix = rel.split(/[\\/]+/).filter(Boolean).join('/');
       reply.header('cache-control', HASHED_ASSET.test(posix) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      varyIfTwins(reply, posix);
       return reply.sendFile('/' + posix, root, { cacheControl: false });
+    }
+    if (/^assets(\/|$)/.test(posix) && fileInside(root, 'index.html')) {
+      return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not found');
     }
     return sendIndex(reply);
   });

@@ -74,38 +74,54 @@ export function releaseCode(db: Db, phone: string, hash: string, requestId: numb
 
 export type VerifyResult =
   | { ok: true; token: string; renewal: boolean; userId: number }
-  | { ok: false; status: 403 | 404 };
+  /** `counted`: the refusal counts against the client's miss limit (every one but a try with a void pair). */
+  | { ok: false; status: 403 | 404; counted: boolean };
 
-type VerifySettings = Pick<Config, 'codeTtlSeconds' | 'codeMaxAttempts' | 'startCredit' | 'tokenTtlDays'>;
+type VerifySettings = Pick<Config, 'codeTtlSeconds' | 'codeMaxAttempts' | 'startCredit' | 'tokenTtlDays'
+  | 'tokensPerUser' | 'renewalMaxMisses' | 'renewalTtlDays'>;
 
 /**
  * Checks a (number, code) pair:
- * - the number's renewal pair (its last verified code) gives a new token and leaves any pending code alone;
- * - the pending code, while fresh and not voided, gives a token, creates the account if new and becomes the renewal pair;
- * - anything else is refused: 404 when the number has an account and no code row at all (the renewal
- *   pair is stale, so the app should sign up again), 403 otherwise. A wrong try on a pending code counts.
+ * - the number's renewal pair (its last verified code), while live, gives a new token and leaves
+ *   any pending code alone. It is live until it has met `renewalMaxMisses` wrong codes, counted over
+ *   its whole life (a renewal does not reset them), and for `renewalTtlDays` after its last use;
+ * - the pending code, while fresh and not voided, gives a token, creates the account if new and
+ *   becomes the renewal pair, with no misses;
+ * - a try with the exact code of a void pair answers 404 and counts nothing: the app retries its
+ *   refused renewal every few seconds and must keep seeing "no access";
+ * - any other code is a miss: it counts against the live pair and the live pending code, and
+ *   answers 404 when the number has an account and no code row (sign up again), 403 otherwise.
  */
 export function verifyCode(db: Db, secret: Buffer, cfg: VerifySettings, phone: string, code: string, nowMs: number): VerifyResult {
   const hash = codeHash(secret, phone, code);
   const ttlMs = Math.round(cfg.tokenTtlDays * 86_400_000);
+  const pairTtlMs = Math.round(cfg.renewalTtlDays * 86_400_000);
+  const token = (userId: number) => users.issueToken(db, userId, nowMs, ttlMs, cfg.tokensPerUser);
   return db.transaction((): VerifyResult => {
     const user = users.findUserByPhone(db, phone);
-    if (user && sameHash(user.renew_hash, hash)) {
-      return { ok: true, token: users.issueToken(db, user.id, nowMs, ttlMs), renewal: true, userId: user.id };
+    const pairLive = !!user?.renew_hash
+      && user.renew_misses < cfg.renewalMaxMisses
+      && nowMs < (user.renew_used_at ?? 0) + pairTtlMs;
+    const isPair = !!user && sameHash(user.renew_hash, hash);
+    if (user && isPair && pairLive) {
+      users.touchRenewal(db, user.id, nowMs);
+      return { ok: true, token: token(user.id), renewal: true, userId: user.id };
     }
     const pending = codes.findCode(db, phone);
-    if (!pending) return { ok: false, status: user ? 404 : 403 };
-    const live = pending.state === 'pending'
+    const pendingLive = !!pending && pending.state === 'pending'
       && nowMs < pending.sent_at + cfg.codeTtlSeconds * 1000
       && pending.attempts < cfg.codeMaxAttempts;
-    if (!live) return { ok: false, status: 403 };
-    if (!sameHash(pending.code_hash, hash)) {
-      codes.countWrongAttempt(db, phone, cfg.codeMaxAttempts);
-      return { ok: false, status: 403 };
+    if (pending && pendingLive && sameHash(pending.code_hash, hash)) {
+      const account = user ?? users.ensureUser(db, phone, cfg.startCredit, nowMs);
+      users.setRenewHash(db, account.id, hash, nowMs);
+      codes.deleteCode(db, phone, pending.code_hash);
+      return { ok: true, token: token(account.id), renewal: false, userId: account.id };
     }
-    const account = user ?? users.ensureUser(db, phone, cfg.startCredit, nowMs);
-    users.setRenewHash(db, account.id, hash);
-    codes.deleteCode(db, phone, pending.code_hash);
-    return { ok: true, token: users.issueToken(db, account.id, nowMs, ttlMs), renewal: false, userId: account.id };
+    if (isPair) return { ok: false, status: 404, counted: false };
+    if (user && pairLive) users.countRenewalMiss(db, user.id);
+    if (pendingLive) codes.countWrongAttempt(db, phone, cfg.codeMaxAttempts);
+    // Every other refusal counts against the client too: also a try for a number with nothing
+    // to guess, since 403 and 404 tell whether the number has an account.
+    return { ok: false, status: !pending && user ? 404 : 403, counted: true };
   }).immediate();
 }

@@ -1,22 +1,19 @@
 // /api/sms: GET sends a five-digit code to ?phoneNo=, POST {"phoneNo","code"} answers
-// with a token after a fixed 15-character prefix. In development (no SMS gateway) the
-// last message per number is readable at /api/dev/outbox/latest from this machine only.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// with a token after a fixed 15-character prefix, POST /api/sms/logout {"key"} revokes a token.
+// In development (no SMS gateway, NODE_ENV not production) the last message per number is
+// readable at /api/dev/outbox/latest by a client on this machine.
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { HttpError, UNKNOWN_API_PATH, sendError } from '../../http_errors.js';
+import { clientAddress, isLoopback, socketAddress } from '../../http/client_address.js';
+import { maskPhone } from '../../http/log_safety.js';
+import { RateLimiter } from '../../http/rate_limit.js';
+import { revokeToken } from '../../store/users.js';
 import { EmbeddedSmsProvider, HttpGatewaySmsProvider, type SmsProvider } from './provider.js';
 import { loadServerSecret } from './secret.js';
 import { TOKEN_PREFIX, isValidPhone, releaseCode, reserveCode, verifyCode } from './codes.js';
 
-/** The client's address, with IPv4 addresses mapped into IPv6 written plainly. */
-export function clientAddress(request: FastifyRequest): string {
-  const ip = request.ip ?? '';
-  return ip.startsWith('::ffff:') && ip.includes('.') ? ip.slice(7) : ip;
-}
-
-export function isLoopback(ip: string): boolean {
-  return ip === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/i.test(ip);
-}
+export { clientAddress, isLoopback } from '../../http/client_address.js';
 
 const phoneQuery = {
   type: 'object',
@@ -33,13 +30,28 @@ const verifyBody = {
   },
 } as const;
 
+const logoutBody = {
+  type: 'object',
+  required: ['key'],
+  properties: { key: { type: 'string', maxLength: 512 } },
+} as const;
+
 export default async function smsService(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
   const { ctx } = opts;
   const { config, db, clock } = ctx;
+  const production = config.nodeEnv === 'production';
   const secret = loadServerSecret(config.dataDir);
-  const embedded = config.smsGatewayUrl ? null : new EmbeddedSmsProvider((line) => ctx.log.info(line), () => clock.now());
+  // The embedded sender writes the code to the log only in development.
+  const embedded = config.smsGatewayUrl
+    ? null
+    : new EmbeddedSmsProvider((line) => ctx.log.info(line), () => clock.now(), { logText: !production });
+  if (embedded && production) ctx.log.warn('NODE_ENV is production but no SMS_GATEWAY_URL is set: codes are not delivered');
   const provider: SmsProvider = embedded
     ?? new HttpGatewaySmsProvider(config.smsGatewayUrl, { token: config.smsGatewayToken || undefined, sender: config.smsSender });
+
+  // Refused verifications per client address: a wrong pending code, a wrong renewal pair, or a
+  // number with nothing to guess (403 and 404 would otherwise tell accounts apart at speed).
+  const misses = new RateLimiter({ max: config.verifyMissesPerClientHour, windowMs: 3_600_000, now: () => clock.now() });
 
   // No HEAD twin: a HEAD request must not send an SMS.
   app.get<{ Querystring: { phoneNo: string } }>('/api/sms', { exposeHeadRoute: false, schema: { querystring: phoneQuery } }, async (request, reply) => {
@@ -53,7 +65,7 @@ export default async function smsService(app: FastifyInstance, opts: { ctx: Serv
       await provider.send(phone, `Your tovrel code is ${r.code}`);
     } catch (e) {
       releaseCode(db, phone, r.hash, r.requestId);
-      request.log.warn(`SMS to ${phone} failed: ${(e as Error).message}`);
+      request.log.warn(`SMS to ${maskPhone(phone)} failed: ${(e as Error).message}`);
       throw new HttpError(503, 'The SMS could not be sent; please try again later');
     }
     return reply.header('cache-control', 'no-store').send({ status: 'sent' });
@@ -61,8 +73,14 @@ export default async function smsService(app: FastifyInstance, opts: { ctx: Serv
 
   app.post<{ Body: { phoneNo: string; code: string } }>('/api/sms', { schema: { body: verifyBody } }, async (request, reply) => {
     const { phoneNo, code } = request.body;
+    const client = clientAddress(request);
+    // Checked before the try, so a client past its limit cannot void anyone's code or pair.
+    if (misses.over(client)) {
+      throw new HttpError(429, 'Too many wrong codes from this address; try again later', { 'retry-after': String(misses.retryAfterSeconds(client)) });
+    }
     const r = verifyCode(db, secret, config, phoneNo, code, clock.now());
     if (!r.ok) {
+      if (r.counted) misses.hit(client);
       return r.status === 404
         ? sendError(reply, 404, 'This number and code no longer give access; sign up again')
         : sendError(reply, 403, 'Wrong or expired code');
@@ -73,13 +91,22 @@ export default async function smsService(app: FastifyInstance, opts: { ctx: Serv
       .send(TOKEN_PREFIX + r.token);
   });
 
-  // Only the embedded sender has an outbox; with a gateway the address does not exist.
-  // A request from another machine is answered as if it did not exist either.
-  const outbox = embedded;
+  // For clients that want to end a session on the service; the token stops working at once.
+  app.post<{ Body: { key: string } }>('/api/sms/logout', { schema: { body: logoutBody } }, async (request, reply) => {
+    if (!revokeToken(db, request.body.key, clock.now())) return sendError(reply, 404, 'Unknown or expired key');
+    return reply.header('cache-control', 'no-store').send({ status: 'revoked' });
+  });
+
+  // Only the embedded sender has an outbox, and only in development; otherwise the address
+  // does not exist. A request whose connection does not come from this machine is answered
+  // as if it did not exist either: a forwarded header never counts here.
+  const outbox = production ? null : embedded;
   if (outbox) {
     app.get<{ Querystring: { phoneNo: string } }>('/api/dev/outbox/latest', {
       onRequest: async (request, reply) => {
-        if (!isLoopback(clientAddress(request))) return sendError(reply, 400, UNKNOWN_API_PATH);
+        if (!isLoopback(socketAddress(request)) || request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined) {
+          return sendError(reply, 400, UNKNOWN_API_PATH);
+        }
       },
       schema: { querystring: phoneQuery },
     }, async (request, reply) => {

@@ -1,5 +1,6 @@
-// How a code reaches the phone. Without an SMS gateway the embedded sender writes
-// each message to the log and keeps the last one per number for the dev outbox.
+// How a code reaches the phone. Without an SMS gateway the embedded sender keeps the last
+// message per number for the dev outbox and, in development only, writes it to the log.
+import { maskPhone } from '../../http/log_safety.js';
 export interface SmsProvider {
   send(phone: string, text: string): Promise<void>;
 }
@@ -18,11 +19,16 @@ export class EmbeddedSmsProvider implements SmsProvider {
   constructor(
     private readonly log: (line: string) => void,
     private readonly now: () => number,
+    /** False in production: the line then says a message was made, not what it says. */
+    private readonly opts: { logText: boolean } = { logText: true },
   ) {}
 
   async send(phone: string, text: string): Promise<void> {
-    this.log(`SMS to ${phone}: ${text}`);
+    this.log(this.opts.logText ? `SMS to ${maskPhone(phone)}: ${text}` : `SMS to ${maskPhone(phone)} kept by the embedded sender`);
+    this.last.delete(phone);
     this.last.set(phone, { phoneNo: phone, text, code: /\d{5}/.exec(text)?.[0] ?? '', sentAt: this.now() });
+    // Only the latest messages are kept: the oldest number is forgotten first.
+    while (this.last.size > 10_000) this.last.delete(this.last.keys().next().value as string);
   }
 
   latest(phone: string): OutboxEntry | null {

@@ -1,21 +1,58 @@
 // The translator at /api/translate: takes what a LibreTranslate client sends
 // ({q, source, target}, optionally format) and forwards it to a LibreTranslate-compatible
-// service at TRANSLATE_URL, answering its {"translatedText"}. Without a service, or when it
-// fails, the answer is 503 and the app keeps the prompt as typed.
-import type { FastifyInstance } from 'fastify';
+// service at TRANSLATE_URL, answering its {"translatedText"}.
+//
+// The address is open (the app sends no token: its translator may be a third party), so
+// the server's upstream key is guarded: each client address has a per-minute limit, the
+// characters sent upstream have a daily cap, and recent translations are answered from memory.
+// Without a translator, or past the daily cap, the answer is 200 with the text unchanged and
+// the header "X-Translation: none", and the app uses the prompt as written. A translator that
+// fails answers 503.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { sendError } from '../../http_errors.js';
+import { RateLimiter, perClientLimit } from '../../http/rate_limit.js';
 
 /** Longest text accepted for translation (the app's prompt is at most 100 characters). */
 export const MAX_TRANSLATE_CHARS = 5000;
 
+/** Says that the answer is the text as sent, untranslated. */
+export const NO_TRANSLATION_HEADER = 'x-translation';
+
 const LANG = '^(auto|[a-zA-Z]{2,3}([-_][a-zA-Z0-9]{2,8})?)$';
+const DAY_MS = 86_400_000;
+
+interface Body { q: string; source: string; target: string; format?: string }
 
 export default async function plugin(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
   const { ctx } = opts;
-  const timeoutMs = ctx.config.translateTimeout * 1000;
+  const { config, clock } = ctx;
+  const timeoutMs = config.translateTimeout * 1000;
+  const perClient = new RateLimiter({ max: config.translatePerClientMinute, windowMs: 60_000, now: () => clock.now() });
+  /** Recent translations, least recently used first. */
+  const cache = new Map<string, string>();
+  let day = -1;
+  let sentToday = 0;
+
+  const untranslated = (reply: FastifyReply, q: string) =>
+    reply.code(200).header(NO_TRANSLATION_HEADER, 'none').header('cache-control', 'no-store').send({ translatedText: q });
+
+  /** Reserves `chars` of today's allowance; false when they do not fit. */
+  const reserve = (chars: number): boolean => {
+    const today = Math.floor(clock.now() / DAY_MS);
+    if (today !== day) {
+      day = today;
+      sentToday = 0;
+    }
+    if (sentToday + chars > config.translateDailyChars) return false;
+    sentToday += chars;
+    return true;
+  };
 
   app.post('/api/translate', {
+    // 5,000 characters, each at most a six-byte JSON escape, and the other members.
+    bodyLimit: MAX_TRANSLATE_CHARS * 6 + 1024,
+    onRequest: perClientLimit(perClient, 'Too many translations from this address; wait a minute'),
     schema: {
       body: {
         type: 'object',
@@ -29,12 +66,24 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
       },
     },
   }, async (request, reply) => {
-    const body = request.body as { q: string; source: string; target: string; format?: string };
+    const body = request.body as Body;
     if (body.target === 'auto') return sendError(reply, 400, '"target" must name a language');
-    const base = ctx.config.translateUrl;
-    if (!base) return sendError(reply, 503, 'No translator is configured');
-    const upstream: Record<string, string> = { q: body.q, source: body.source, target: body.target, format: body.format ?? 'text' };
-    if (ctx.config.translateApiKey) upstream.api_key = ctx.config.translateApiKey;
+    const base = config.translateUrl;
+    if (!base) return untranslated(reply, body.q);
+    const format = body.format ?? 'text';
+    const key = JSON.stringify([body.source, body.target, format, body.q]);
+    const cached = cache.get(key);
+    if (cached !== undefined) {
+      cache.delete(key);
+      cache.set(key, cached);
+      return reply.code(200).send({ translatedText: cached });
+    }
+    if (!reserve(body.q.length)) {
+      request.log.warn('the daily translation allowance is used up; texts are answered unchanged');
+      return untranslated(reply, body.q);
+    }
+    const upstream: Record<string, string> = { q: body.q, source: body.source, target: body.target, format };
+    if (config.translateApiKey) upstream.api_key = config.translateApiKey;
     let translated: unknown;
     try {
       const res = await fetch(new URL('translate', base.endsWith('/') ? base : base + '/'), {
@@ -54,6 +103,10 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
       return sendError(reply, 503, 'The translator is not available');
     }
     if (typeof translated !== 'string') return sendError(reply, 503, 'The translator gave no translation');
+    if (config.translateCacheEntries > 0) {
+      cache.set(key, translated);
+      while (cache.size > config.translateCacheEntries) cache.delete(cache.keys().next().value as string);
+    }
     return reply.code(200).send({ translatedText: translated });
   });
 }
