@@ -14,7 +14,7 @@ import './theme/app.css';
 // Material Design look on every platform; back actions arrive as Ionic's back button event
 // (the browser's back button is turned into it too, see app/back_button.ts).
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
-installWebPlatform({ translatorUrl: config.translatorUrl });
+installWebPlatform({ translatorUrl: config.translatorUrl, appSchemes: config.appSchemes });
 applyTheme();
 
 const credit = new CreditProvider();

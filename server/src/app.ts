@@ -18,6 +18,8 @@ import userService from './services/user/index.js';
 import siteService from './services/site/index.js';
 import procService, { jobRunnerOf } from './services/proc/index.js';
 import translateService from './services/translate/index.js';
+import payService from './services/pay/index.js';
+import type { PaymentGateway } from './services/pay/gateway.js';
 import { attachRealtime } from './realtime/index.js';
 import type { Generator } from './generator/types.js';
 
@@ -52,7 +54,7 @@ function buildValidator(externalSchemas: unknown, ajvOptions: { customOptions?: 
 
 export async function buildServer(
   config: Config,
-  opts: { clock?: ServerContext['clock']; generator?: Generator; logStream?: NodeJS.WritableStream } = {},
+  opts: { clock?: ServerContext['clock']; generator?: Generator; logStream?: NodeJS.WritableStream; payGateway?: PaymentGateway } = {},
 ): Promise<BuiltServer> {
   const requestTimeoutMs = Math.round(config.requestTimeout * 1000);
   // Node checks for requests past their time limit on this period (30 s unless told).
@@ -108,6 +110,7 @@ export async function buildServer(
   await app.register(userService, { ctx });
   await app.register(procService, { ctx, ...(opts.generator ? { generator: opts.generator } : {}) });
   await app.register(translateService, { ctx });
+  await app.register(payService, { ctx, ...(opts.payGateway ? { gateway: opts.payGateway } : {}) });
   await app.register(siteService, { ctx });
 
   const realtime = attachRealtime(app.server, ctx);

@@ -1,6 +1,7 @@
 // The one place the rest of the app reaches platform services through.
 // main.tsx installs the web implementations; tests install fakes.
 import type {
+  AppFiles, Appearance, ImagePicker,
   AssetBundle, Clipboard, Clock, Connectivity, DebugLog, DeepLinks, GallerySaver, HttpClient,
   KeyValueStore, Permissions, ProcessExit, SecureStore, ShareSheet, ToastService, Translator,
   UriToFile, UrlLauncher,
@@ -26,6 +27,9 @@ export interface Platform {
   uriToFile: UriToFile;
   share: ShareSheet;
   clipboard: Clipboard;
+  imagePicker: ImagePicker;
+  files: AppFiles;
+  appearance: Appearance;
 }
 
 const missing = (name: string) =>
@@ -37,6 +41,7 @@ export const platform: Platform = {
   debugLog: missing('debugLog'), http: missing('http'), assets: missing('assets'), translator: missing('translator'),
   permissions: missing('permissions'), gallerySaver: missing('gallerySaver'), uriToFile: missing('uriToFile'),
   share: missing('share'), clipboard: missing('clipboard'),
+  imagePicker: missing('imagePicker'), files: missing('files'), appearance: missing('appearance'),
 } as Platform;
 
 export function installPlatform(parts: Partial<Platform>): void {

@@ -25,6 +25,8 @@ export interface AppConfig {
   translatorUrl: string;
   appTitle: string;
   tapsellAppKey: string;
+  /** App schemes the URL launcher may hand over besides http(s), e.g. "instagram:". */
+  appSchemes: string[];
 }
 
 export function readConfig(source: Record<string, string | undefined> = env): AppConfig {
@@ -39,6 +41,7 @@ export function readConfig(source: Record<string, string | undefined> = env): Ap
     translatorUrl: resolve(source.TOVREL_TRANSLATOR_URL, '/api'),
     appTitle: source.TOVREL_APP_TITLE?.trim() || 'tovrel',
     tapsellAppKey: source.TOVREL_TAPSELL_APP_KEY?.trim() || 'tovrelsampleapplicationkeyforthetapsellnetworkwhichisseventylettersxxx',
+    appSchemes: (source.TOVREL_APP_SCHEMES ?? 'instagram:').split(',').map((s) => s.trim().toLowerCase()).filter((s) => s !== ''),
   };
 }
 
