@@ -31,7 +31,7 @@ describe('profile', () => {
     expect(await atLine(s.page)).toBe('@guest.user');
     expect(await values(s.page)).toEqual([['', true], ['guest.user', true], ['', true], ['09123456789', true]]);
     expect(await s.page.getByTestId('avatar-picture').getAttribute('src')).toBe('assets/images/profile.png');
-    for (const [n, caption] of [['11', 'Posts'], ['50', 'Followers'], ['40', 'Likes']]) {
+    for (const [n, caption] of [['11', 'Posts'], ['50', 'Followers'], ['40', 'Likes']] as const) {
       await s.page.locator('.profile-stat', { hasText: caption }).getByText(n, { exact: true }).waitFor();
     }
     const band = await s.page.getByTestId('profile-band').evaluate((el) => ({
