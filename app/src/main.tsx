@@ -17,7 +17,7 @@ import './theme/app.css';
 // Material Design look on every platform; back actions arrive as Ionic's back button event
 // (the browser's back button is turned into it too, see app/back_button.ts).
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
-installWebPlatform({ translatorUrl: config.translatorUrl, adsUrl: config.adsServiceUrl });
+installWebPlatform({ translatorUrl: config.translatorUrl, appSchemes: config.appSchemes, adsUrl: config.adsServiceUrl });
 applyTheme();
 
 const credit = new CreditProvider();

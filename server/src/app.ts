@@ -22,6 +22,8 @@ import userService from './services/user/index.js';
 import siteService from './services/site/index.js';
 import procService, { jobRunnerOf } from './services/proc/index.js';
 import translateService from './services/translate/index.js';
+import payService from './services/pay/index.js';
+import type { PaymentGateway } from './services/pay/gateway.js';
 import galleryService from './services/gallery/index.js';
 import adsService from './services/ads/index.js';
 import { attachRealtime } from './realtime/index.js';
@@ -58,7 +60,7 @@ function buildValidator(externalSchemas: unknown, ajvOptions: { customOptions?: 
 
 export async function buildServer(
   config: Config,
-  opts: { clock?: ServerContext['clock']; generator?: Generator; logStream?: NodeJS.WritableStream } = {},
+  opts: { clock?: ServerContext['clock']; generator?: Generator; logStream?: NodeJS.WritableStream; payGateway?: PaymentGateway } = {},
 ): Promise<BuiltServer> {
   const requestTimeoutMs = Math.round(config.requestTimeout * 1000);
   // Node checks for requests past their time limit on this period (30 s unless told).
@@ -125,6 +127,7 @@ export async function buildServer(
   await app.register(userService, { ctx });
   await app.register(procService, { ctx, ...(opts.generator ? { generator: opts.generator } : {}) });
   await app.register(translateService, { ctx });
+  await app.register(payService, { ctx, ...(opts.payGateway ? { gateway: opts.payGateway } : {}) });
   await app.register(galleryService, { ctx });
   await app.register(adsService, { ctx });
   await app.register(siteService, { ctx });

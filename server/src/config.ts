@@ -60,6 +60,16 @@ export const SETTINGS: Setting[] = [
   // realtime and site
   { key: 'REGISTERS_PER_MINUTE', kind: 'int', def: '10', min: 1, max: 10_000, doc: '"register" events one realtime connection may send per minute; past it, it is disconnected' },
   { key: 'CSP_CONNECT_SRC', kind: 'string', def: '', doc: 'origins the app talks to besides its own (realtime, translator), space-separated, for the Content-Security-Policy' },
+  // payments
+  { key: 'PAY_GATEWAY', kind: 'string', def: 'sandbox', doc: 'sandbox (the embedded payment page at /pay/AUTHORITY, for development) or http (a payment gateway, below)' },
+  { key: 'PAY_GATEWAY_URL', kind: 'string', def: '', doc: 'payment gateway API base: POST {url}/request and {url}/verify' },
+  { key: 'PAY_GATEWAY_PAGE_URL', kind: 'string', def: '', doc: 'payment gateway page; the authority is appended to it' },
+  { key: 'PAY_MERCHANT_ID', kind: 'string', def: '', doc: 'merchant identifier given to the payment gateway' },
+  { key: 'PAY_GATEWAY_TIMEOUT', kind: 'number', def: '10', min: 0.01, max: 120, doc: 'seconds to wait for the payment gateway' },
+  { key: 'PAY_PUBLIC_URL', kind: 'string', def: '', doc: 'public address of this server for payment pages; empty uses the address the app asked on' },
+  { key: 'PAY_RETURN_URL', kind: 'string', def: '', doc: 'where the payment page returns to; empty is /pay-return on the public address' },
+  { key: 'PAY_EXPIRY_MINUTES', kind: 'number', def: '30', min: 0.01, max: 10080, doc: 'minutes an unpaid payment can still be paid' },
+  { key: 'PAY_MISSES_PER_CLIENT', kind: 'int', def: '30', min: 1, max: 1_000_000, doc: 'unknown payment authorities one client may name per 10 minutes' },
   // public gallery
   { key: 'GALLERY_PAGE_SIZE', kind: 'int', def: '20', min: 1, max: 200, doc: 'records in one page of the public gallery' },
   { key: 'GALLERY_SEED_RECORDS', kind: 'int', def: '6', min: 0, max: 100, doc: 'pictures a fresh install renders at its first start, so its gallery is not empty' },
@@ -77,6 +87,8 @@ export interface Config {
   generationPrice: number; resultMarkSeconds: number; translateUrl: string; translateTimeout: number; translateApiKey: string;
   translatePerClientMinute: number; translateDailyChars: number; translateCacheEntries: number;
   registersPerMinute: number; cspConnectSrc: string;
+  payGateway: 'sandbox' | 'http'; payGatewayUrl: string; payGatewayPageUrl: string; payMerchantId: string; payGatewayTimeout: number;
+  payPublicUrl: string; payReturnUrl: string; payExpiryMinutes: number; payMissesPerClient: number;
   galleryPageSize: number; gallerySeedRecords: number;
 }
 
@@ -134,6 +146,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
   if (out.generator !== 'builtin' && out.generator !== 'a1111') errors.push(`GENERATOR must be builtin or a1111, got "${String(out.generator)}"`);
   if (out.generator === 'a1111' && !out.generatorUrl) errors.push('GENERATOR=a1111 needs GENERATOR_URL');
+  if (out.payGateway !== 'sandbox' && out.payGateway !== 'http') errors.push(`PAY_GATEWAY must be sandbox or http, got "${String(out.payGateway)}"`);
+  if (out.payGateway === 'http' && (!out.payGatewayUrl || !out.payGatewayPageUrl || !out.payMerchantId)) {
+    errors.push('PAY_GATEWAY=http needs PAY_GATEWAY_URL, PAY_GATEWAY_PAGE_URL and PAY_MERCHANT_ID');
+  }
+  for (const key of ['payPublicUrl', 'payReturnUrl', 'payGatewayUrl', 'payGatewayPageUrl'] as const) {
+    const v = out[key] as string;
+    if (v && !/^https?:\/\/[^\s]+$/i.test(v)) errors.push(`${key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase()} must be an http(s) address, got "${v}"`);
+  }
   if (Boolean(out.tlsCert) !== Boolean(out.tlsKey)) errors.push('TLS_CERT and TLS_KEY go together');
   const workers = parseConcurrency(String(out.workerConcurrency), String(out.generator));
   if (typeof workers === 'string') errors.push(workers);

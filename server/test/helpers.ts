@@ -7,6 +7,7 @@ import { buildServer, type BuiltServer } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { ServerContext } from '../src/context.js';
 import type { Generator } from '../src/generator/types.js';
+import type { PaymentGateway } from '../src/services/pay/gateway.js';
 
 export class TestClock {
   constructor(private ms: number = Date.UTC(2030, 0, 1, 12, 0, 0)) {}
@@ -36,7 +37,7 @@ export interface TestServer {
  */
 export async function startTestServer(
   overrides: Partial<Config> = {},
-  opts: { clock?: { now(): number }; generator?: Generator; logStream?: NodeJS.WritableStream } = {},
+  opts: { clock?: { now(): number }; generator?: Generator; logStream?: NodeJS.WritableStream; payGateway?: PaymentGateway } = {},
 ): Promise<TestServer> {
   const own = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-test-'));
@@ -61,6 +62,7 @@ export async function startTestServer(
     ...(opts.clock ? { clock: opts.clock } : {}),
     ...(opts.generator ? { generator: opts.generator } : {}),
     ...(opts.logStream ? { logStream: opts.logStream } : {}),
+    ...(opts.payGateway ? { payGateway: opts.payGateway } : {}),
   });
   let url: string;
   try {

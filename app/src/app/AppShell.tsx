@@ -64,6 +64,8 @@ export function AppShell() {
   // The dialog keeps its texts while it fades out after an answer.
   const shownConfirm = useRef(state.confirm);
   if (state.confirm) shownConfirm.current = state.confirm;
+  const shownNotice = useRef(state.notice);
+  if (state.notice) shownNotice.current = state.notice;
 
   // Back actions while the shell is on top go through _onWillPop.
   useEffect(() => backGuards.current.register(() => state._onWillPop()), [state]);
@@ -166,7 +168,17 @@ export function AppShell() {
                   <IonLabel>Exit</IonLabel>
                 </IonItem>
               </IonList>
-              <p className="shell-version">Version: 1.0.0</p>
+              <p
+                className="shell-version"
+                data-testid="version"
+                onPointerDown={() => state.versionPressStart()}
+                onPointerUp={() => state.versionPressEnd()}
+                onPointerLeave={() => state.versionPressEnd()}
+                onPointerCancel={() => state.versionPressEnd()}
+                onContextMenu={(e) => e.preventDefault()}
+              >
+                Version: 1.0.0
+              </p>
             </div>
           </div>
         </IonContent>
@@ -214,6 +226,15 @@ export function AppShell() {
           { text: 'No', handler: () => state.confirm?.resolve(false) },
         ]}
         onDidDismiss={() => state.confirm?.resolve(false)}
+      />
+
+      <IonAlert
+        cssClass="notice-alert"
+        isOpen={state.notice !== null}
+        header={shownNotice.current?.title}
+        message={shownNotice.current?.message}
+        buttons={[{ text: 'OK', handler: () => state.notice?.resolve() }]}
+        onDidDismiss={() => state.notice?.resolve()}
       />
     </IonPage>
   );

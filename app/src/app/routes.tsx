@@ -10,6 +10,9 @@ const Check = screen(() => import('./CheckNetworkPageView'));
 const Shell = screen(() => import('./AppShell'));
 const Generate = screen(() => import('../create/GeneratePage'));
 const Result = screen(() => import('../results/ResultPage'));
+const Buy = screen(() => import('../purchase/BuyPage'));
+const Profile = screen(() => import('../account/ProfilePage'));
+const Install = screen(() => import('../demo/InstallPage'));
 const Start = screen(() => import('../browse/StartPage'));
 const Gallery = screen(() => import('../browse/GalleryPage'));
 
@@ -28,6 +31,9 @@ export const routes: AppRoute[] = [
   { path: '/shell', render: () => <Shell.Component />, preload: Shell.preload, reload: Shell.reload },
   { path: '/generate', render: () => <Generate.Component />, preload: Generate.preload, reload: Generate.reload },
   { path: '/result', render: () => <Result.Component />, preload: Result.preload, reload: Result.reload },
+  { path: '/buy', render: () => <Buy.Component />, preload: Buy.preload, reload: Buy.reload },
+  { path: '/profile', render: () => <Profile.Component />, preload: Profile.preload, reload: Profile.reload },
+  { path: '/install', render: () => <Install.Component />, preload: Install.preload, reload: Install.reload },
   // The home page as a route of its own has no page switch.
   { path: '/start', render: () => <Start.Component />, preload: Start.preload, reload: Start.reload },
   { path: '/gallery', render: () => <Gallery.Component />, preload: Gallery.preload, reload: Gallery.reload },

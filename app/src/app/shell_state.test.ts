@@ -390,3 +390,141 @@ describe('deep links', () => {
     expect(fakes.deepLinks.subscribers).toBe(0);
   });
 });
+
+describe('payment return links', () => {
+  const payPosts = () => fakes.http.sent(`POST ${config.payServiceUrl}`);
+  const freshToken = () => store({ phone: '09123456789', code: '12345', token: 'tok-1', lastLogin: fakes.clock.now() });
+
+  beforeEach(() => {
+    fakes.http.respond(`POST ${config.payServiceUrl}`, { status: 200, body: '{"status":"paid","coins":250}' });
+  });
+
+  it.each([
+    { query: '?Status=OK&Authority=A1', sent: ['{"authority":"A1"}'], opens: true },
+    { query: '?Status=OK', sent: ['{"authority":""}'], opens: true },
+    { query: '?Status=ok&Authority=A1', sent: [], opens: false },
+    { query: '?Authority=A1', sent: [], opens: false },
+    { query: '', sent: [], opens: false },
+    { query: '?Status=NOK&Authority=A1', sent: [], opens: false },
+  ])('"$query" sends $sent and opens the profile: $opens', async ({ query, sent, opens }) => {
+    await freshToken();
+    Backend.currentToken = 'tok-1';
+    const { shell, calls } = await openShell();
+    const handled = shell.handleDeeplink(new URL(`https://tovrel.test/pay-return${query}`));
+    await fakes.clock.advance(0);
+    // The NOK dialog waits for its "OK".
+    shell.notice?.resolve();
+    await handled;
+    expect(payPosts().map((r) => r.body)).toEqual(sent);
+    expect(calls).toEqual(opens ? ['push /profile'] : []);
+  });
+
+  it('a successful verification logs its answer, opens the profile and fetches the balance again', async () => {
+    await freshToken();
+    Backend.currentToken = 'tok-1';
+    const { credit, calls } = await openShell();
+    fakes.http.respondOnce(`GET ${config.userServiceUrl}`, { status: 200, body: '{"credit":300}' });
+    fakes.deepLinks.emit('https://tovrel.test/pay-return?Status=OK&Authority=A1');
+    await fakes.clock.advance(0);
+    expect(payPosts()[0]?.headers).toEqual([['Content-Type', 'application/json'], ['key', 'tok-1']]);
+    expect(fakes.debugLog.lines).toContain('{"status":"paid","coins":250}');
+    expect(calls).toEqual(['push /profile']);
+    expect(credit.credit).toBe(300);
+  });
+
+  it('"NOK" shows the error dialog and waits for its "OK"', async () => {
+    await freshToken();
+    const { shell } = await openShell();
+    let closed = false;
+    void shell.handleDeeplink(new URL('https://tovrel.test/pay-return?Status=NOK&Authority=A1')).then(() => { closed = true; });
+    await flushMicrotasks();
+    expect([shell.notice?.title, shell.notice?.message, closed]).toEqual(['Error', 'Payment was not successful!', false]);
+    shell.notice!.resolve();
+    await flushMicrotasks();
+    expect([shell.notice, closed]).toEqual([null, true]);
+    expect(payPosts()).toEqual([]);
+  });
+
+  it('a link at launch waits for the first token check, then verifies with the token', async () => {
+    await freshToken();
+    const { calls } = await openShell();
+    fakes.deepLinks.emit('https://tovrel.test/?Status=OK&Authority=A1');
+    await fakes.clock.advance(4999);
+    expect(payPosts()).toEqual([]);
+    await fakes.clock.advance(1);
+    expect(payPosts().map((r) => r.headers[1])).toEqual([['key', 'tok-1']]);
+    expect(calls).toEqual(['push /profile']);
+  });
+
+  it('after a double mount (the same state disposed and shown again) a launch link still waits for the token check', async () => {
+    await freshToken();
+    const { shell, calls } = await openShell();
+    shell.dispose();
+    shell.init();
+    await flushMicrotasks();
+    fakes.deepLinks.emit('https://tovrel.test/?Status=OK&Authority=A1');
+    await fakes.clock.advance(4999);
+    expect(payPosts()).toEqual([]);
+    await fakes.clock.advance(1);
+    expect(payPosts().map((r) => r.headers[1])).toEqual([['key', 'tok-1']]);
+    expect(calls).toEqual(['push /profile']);
+  });
+
+  it('a refused verification shows the notice and opens nothing', async () => {
+    await freshToken();
+    Backend.currentToken = 'tok-1';
+    fakes.http.respond(`POST ${config.payServiceUrl}`, { status: 409, body: '{"error":"not paid"}' });
+    const { shell, calls } = await openShell();
+    await shell.handleDeeplink(new URL('https://tovrel.test/?Status=OK&Authority=A1'));
+    expect(fakes.toast.messages).toEqual(['Something went wrong, please try again later!']);
+    expect(calls).toEqual([]);
+  });
+
+  it.each(['disposed', 'exited'])('opens nothing and fetches nothing when the shell is %s during the verification', async (how) => {
+    await freshToken();
+    Backend.currentToken = 'tok-1';
+    fakes.http.hold(`POST ${config.payServiceUrl}`);
+    const { shell, calls } = await openShell();
+    const handled = shell.handleDeeplink(new URL('https://tovrel.test/?Status=OK&Authority=A1'));
+    await flushMicrotasks();
+    const fetchesBefore = balanceFetches().length;
+    if (how === 'disposed') shell.dispose();
+    else shell._handleExit();
+    fakes.http.releaseAll();
+    await handled;
+    expect(calls).toEqual([]);
+    expect(balanceFetches().length).toBe(fetchesBefore);
+    expect(fakes.toast.messages).toEqual([]);
+  });
+
+  it('a link waiting for the token check is dropped when the shell goes', async () => {
+    await freshToken();
+    const { shell, calls } = await openShell();
+    const handled = shell.handleDeeplink(new URL('https://tovrel.test/?Status=OK&Authority=A1'));
+    shell.dispose();
+    await handled;
+    await fakes.clock.advance(10_000);
+    expect([payPosts(), calls]).toEqual([[], []]);
+  });
+});
+
+describe('the version line', () => {
+  it('a long press opens the update demonstration; a short one, or leaving, nothing', async () => {
+    await store({});
+    const { shell, calls } = await openShell();
+    const before = fakes.clock.activeTimers;
+    shell.versionPressStart();
+    await fakes.clock.advance(599);
+    shell.versionPressEnd();
+    await fakes.clock.advance(1000);
+    expect(calls).toEqual([]);
+    shell.versionPressStart();
+    await fakes.clock.advance(600);
+    expect(calls).toEqual(['push /install']);
+    shell.versionPressStart();
+    shell.dispose();
+    await fakes.clock.advance(1000);
+    expect(calls).toEqual(['push /install']);
+    expect(fakes.clock.activeTimers).toBeLessThanOrEqual(before);
+  });
+});

@@ -1,4 +1,4 @@
-import { isConnected, platform, type ConnectionType, type Unsubscribe } from '../platform';
+import { isConnected, platform, type ConnectionType, type TimerHandle, type Unsubscribe } from '../platform';
 import { markProcessEnding, processEnding } from '../platform/process';
 import { Backend } from '../services/backend';
 import type { CreditProvider } from '../services/credit_provider';
@@ -44,6 +44,16 @@ export interface ConfirmRequest {
   resolve(answer: boolean): void;
 }
 
+/** A message dialog with one "OK" button; resolve() when it closes, however it closes. */
+export interface NoticeRequest {
+  title: string;
+  message: string;
+  resolve(): void;
+}
+
+/** How long the drawer's version line is held to open the update demonstration. */
+export const VERSION_LONG_PRESS_MS = 600;
+
 export interface AppShellDeps {
   credit: CreditProvider;
   /** Defaults to the app's navigator at the time of use. */
@@ -62,6 +72,11 @@ export class _AppShellState extends ScreenState {
   drawerOpen = false;
   /** The pending yes/no dialog, drawn by the view. */
   confirm: ConfirmRequest | null = null;
+  /** The pending message dialog (a payment that did not go through). */
+  notice: NoticeRequest | null = null;
+  private tokenChecked = false;
+  private readonly tokenWaiters: Array<(passed: boolean) => void> = [];
+  private versionPress: TimerHandle | null = null;
   _sub: Unsubscribe | null = null;
   _connectionSub: Unsubscribe | null = null;
   private lastReport: ConnectionType[] | null = null;
@@ -91,6 +106,11 @@ export class _AppShellState extends ScreenState {
   dispose(): void {
     this._sub?.();
     this._sub = null;
+    this.versionPress?.cancel();
+    this.versionPress = null;
+    this.notice?.resolve();
+    // Links waiting for the first token check find the shell gone and stop.
+    for (const resolve of this.tokenWaiters.splice(0)) resolve(false);
     this._connectionSub?.();
     this._connectionSub = null;
     // The token timers are not stopped: each runs until its own check succeeds.
@@ -148,9 +168,7 @@ export class _AppShellState extends ScreenState {
 
   async _handleProfileIconTap(): Promise<void> {
     await this.navigator.push('/profile');
-    this.setState(() => {
-      this.userName = Preferences.fullName ?? 'User';
-    });
+    this._reloadUserName();
   }
 
   _showConfirmDialog(title: string, message: string): Promise<boolean> {
@@ -219,6 +237,7 @@ export class _AppShellState extends ScreenState {
         if (!valid || !timer.isActive) return;
         timer.cancel();
         if (processEnding()) return;
+        this._tokenCheckPassed();
         void this._updateCoins();
       })();
     });
@@ -260,9 +279,85 @@ export class _AppShellState extends ScreenState {
     await this.handleDeeplink(address);
   }
 
-  /** Payment returns are handled here (verification and the profile page come with purchases). */
+  /**
+   * A payment return. "OK": the payment is verified (after the first token check, so that the
+   * request carries a token), the profile opens and the balance is fetched again. "NOK": the
+   * error dialog. Any other "Status" does nothing.
+   */
   async handleDeeplink(address: URL): Promise<void> {
     if (!this.mounted) return;
-    void address;
+    const status = address.searchParams.get('Status');
+    if (status === 'OK') {
+      const authority = address.searchParams.get('Authority') ?? '';
+      if (!(await this._waitForToken()) || !this.mounted || processEnding()) return;
+      const outcome = await HttpExtensions.handle(Backend.postPayVerifyAsync(authority));
+      if (!outcome.ok) return;
+      debugLog(outcome.response.body);
+      if (!this.mounted || processEnding()) return;
+      void this.navigator.push('/profile').then(() => this._reloadUserName());
+      void this._updateCoins();
+    } else if (status === 'NOK') {
+      await this._showNotice('Error', 'Payment was not successful!');
+    }
+  }
+
+  /**
+   * Resolves true once a token is held: at once when one is, else at this shell's first
+   * successful token check; false when the shell is disposed first.
+   */
+  _waitForToken(): Promise<boolean> {
+    if (this.tokenChecked || Backend.currentToken !== '') return Promise.resolve(true);
+    return new Promise((resolve) => this.tokenWaiters.push(resolve));
+  }
+
+  private _tokenCheckPassed(): void {
+    this.tokenChecked = true;
+    for (const resolve of this.tokenWaiters.splice(0)) resolve(true);
+  }
+
+  private _reloadUserName(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.userName = Preferences.fullName ?? 'User';
+    });
+  }
+
+  /** Shows a message dialog with one "OK" button and waits until it is closed. */
+  _showNotice(title: string, message: string): Promise<void> {
+    this.notice?.resolve();
+    return new Promise<void>((resolve) => {
+      const request: NoticeRequest = {
+        title,
+        message,
+        resolve: () => {
+          if (this.notice !== request) return;
+          this.notice = null;
+          if (this.mounted) this.redraw();
+          resolve();
+        },
+      };
+      this.setState(() => {
+        this.notice = request;
+      });
+    });
+  }
+
+  // ---- the drawer's version line ----
+
+  /** A press on "Version: 1.0.0" begins; held long enough, it opens the update demonstration. */
+  versionPressStart(): void {
+    this.versionPress?.cancel();
+    this.versionPress = platform.clock.timeout(VERSION_LONG_PRESS_MS, () => {
+      this.versionPress = null;
+      if (!this.mounted || processEnding()) return;
+      this.setDrawerOpen(false);
+      void this.navigator.push('/install');
+    });
+  }
+
+  /** The press ended (released, moved away or cancelled) before it was long enough: nothing opens. */
+  versionPressEnd(): void {
+    this.versionPress?.cancel();
+    this.versionPress = null;
   }
 }

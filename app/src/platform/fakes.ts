@@ -3,6 +3,7 @@
 import { installPlatform, type Platform } from './index';
 import { resetProcess, runExitHooks } from './process';
 import type {
+  AppFiles, Appearance, ImagePicker, ReservedWindow,
   AdiveryNativeAd, AdiveryNativeCallbacks, AdiverySdk, TapsellNativeContent, TapsellSdk,
   AssetBundle, Clipboard, Clock, ConnectionType, Connectivity, DebugLog, DeepLinks, GallerySaver,
   HttpClient, HttpRequest, HttpResponse, KeyValueStore, LocalFile, PermissionKind, PermissionStatus,
@@ -412,9 +413,19 @@ export class FakeToast implements ToastService {
   }
 }
 
+/** A window the fake launcher reserved; `url` is what was opened in it. */
+export interface FakeWindow extends ReservedWindow {
+  url: string | null;
+  closed: boolean;
+}
+
 export class FakeUrlLauncher {
   readonly launched: string[] = [];
   readonly asked: string[] = [];
+  /** Windows reserved inside taps, oldest first. */
+  readonly windows: FakeWindow[] = [];
+  /** False like a phone, where no window is reserved. */
+  reserves = true;
   /** What canLaunch says yes to: whole addresses, or schemes such as "https:". */
   readonly canLaunch = new Set<string>(['http:', 'https:']);
   launchFails: Error | null = null;
@@ -432,9 +443,17 @@ export class FakeUrlLauncher {
         this.asked.push(url);
         return this.answer(url);
       },
-      launch: async (url) => {
+      launch: async (url, options) => {
         if (this.launchFails) throw this.launchFails;
+        const into = options?.into as FakeWindow | null | undefined;
+        if (into) into.url = url;
         this.launched.push(url);
+      },
+      reserveWindow: () => {
+        if (!this.reserves) return null;
+        const w: FakeWindow = { url: null, closed: false, close: () => { w.closed = true; } };
+        this.windows.push(w);
+        return w;
       },
     };
   }
@@ -587,6 +606,59 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
+export class FakeImagePicker implements ImagePicker {
+  /** What the next picks give: a stored path, or null (cancelled). Taken in order; null once empty. */
+  readonly next: Array<string | null> = [];
+  readonly picks: Array<{ source: 'gallery'; folder: string }> = [];
+
+  async pickImage(options: { source: 'gallery'; folder: string }): Promise<string | null> {
+    this.picks.push(options);
+    return this.next.length > 0 ? this.next.shift()! : null;
+  }
+}
+
+/** The app's storage in memory; display addresses are "fake-file:" + path. */
+export class FakeFiles implements AppFiles {
+  readonly files = new Map<string, Blob>();
+  readonly removed: string[] = [];
+
+  async write(folder: string, name: string, data: Blob): Promise<string> {
+    const path = `/DATA/${folder}/${name}`;
+    this.files.set(path, data);
+    return path;
+  }
+
+  /** Puts a file in place directly (a picture picked in an earlier run). */
+  put(path: string, data: Blob = new Blob(['x'])): void {
+    this.files.set(path, data);
+  }
+
+  async displayUrl(path: string): Promise<string> {
+    if (!this.files.has(path)) throw new Error(`No file at ${path}`);
+    return `fake-file:${path}`;
+  }
+
+  async list(folder: string): Promise<string[]> {
+    const prefix = `/DATA/${folder}/`;
+    return [...this.files.keys()].filter((p) => p.startsWith(prefix)).sort();
+  }
+
+  async remove(path: string): Promise<void> {
+    this.removed.push(path);
+    this.files.delete(path);
+  }
+}
+
+export class FakeAppearance implements Appearance {
+  dark = true;
+  asked = 0;
+
+  isDark(): boolean {
+    this.asked++;
+    return this.dark;
+  }
+}
+
 export class FakeAssets implements AssetBundle {
   readonly files: Record<string, string> = {};
   readonly loaded: string[] = [];
@@ -701,6 +773,9 @@ export interface Fakes {
   uriToFile: FakeUriToFile;
   share: FakeShare;
   clipboard: FakeClipboard;
+  imagePicker: FakeImagePicker;
+  files: FakeFiles;
+  appearance: FakeAppearance;
   tapsell: FakeTapsell;
   adivery: FakeAdivery;
 }
@@ -737,6 +812,9 @@ export function createFakePlatform(options: { now?: number } = {}): { platform: 
     uriToFile: new FakeUriToFile(),
     share: new FakeShare(),
     clipboard: new FakeClipboard(),
+    imagePicker: new FakeImagePicker(),
+    files: new FakeFiles(),
+    appearance: new FakeAppearance(),
     tapsell: new FakeTapsell(),
     adivery: new FakeAdivery(),
   };
@@ -758,6 +836,9 @@ export function createFakePlatform(options: { now?: number } = {}): { platform: 
     uriToFile: fakes.uriToFile,
     share: fakes.share,
     clipboard: fakes.clipboard,
+    imagePicker: fakes.imagePicker,
+    files: fakes.files,
+    appearance: fakes.appearance,
     tapsell: fakes.tapsell,
     adivery: fakes.adivery,
   };

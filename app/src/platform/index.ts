@@ -1,7 +1,8 @@
 // The one place the rest of the app reaches platform services through.
 // main.tsx installs the web implementations; tests install fakes.
 import type {
-  AdiverySdk, AssetBundle, Clipboard, Clock, Connectivity, DebugLog, DeepLinks, GallerySaver, HttpClient,
+  AdiverySdk, AppFiles, Appearance, ImagePicker,
+  AssetBundle, Clipboard, Clock, Connectivity, DebugLog, DeepLinks, GallerySaver, HttpClient,
   KeyValueStore, Permissions, ProcessExit, SecureStore, ShareSheet, ToastService, Translator,
   TapsellSdk, UriToFile, UrlLauncher,
 } from './types';
@@ -26,6 +27,9 @@ export interface Platform {
   uriToFile: UriToFile;
   share: ShareSheet;
   clipboard: Clipboard;
+  imagePicker: ImagePicker;
+  files: AppFiles;
+  appearance: Appearance;
   tapsell: TapsellSdk;
   adivery: AdiverySdk;
 }
@@ -38,7 +42,9 @@ export const platform: Platform = {
   urlLauncher: missing('urlLauncher'), deepLinks: missing('deepLinks'), exit: missing('exit'), clock: missing('clock'),
   debugLog: missing('debugLog'), http: missing('http'), assets: missing('assets'), translator: missing('translator'),
   permissions: missing('permissions'), gallerySaver: missing('gallerySaver'), uriToFile: missing('uriToFile'),
-  share: missing('share'), clipboard: missing('clipboard'), tapsell: missing('tapsell'), adivery: missing('adivery'),
+  share: missing('share'), clipboard: missing('clipboard'),
+  imagePicker: missing('imagePicker'), files: missing('files'), appearance: missing('appearance'),
+  tapsell: missing('tapsell'), adivery: missing('adivery'),
 } as Platform;
 
 export function installPlatform(parts: Partial<Platform>): void {

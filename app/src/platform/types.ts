@@ -39,15 +39,48 @@ export interface ToastService {
   show(message: string): Promise<void>;
 }
 
+/** A browser window opened inside a tap, before its address is known (pop-up blockers allow only those). */
+export interface ReservedWindow {
+  close(): void;
+}
+
 export interface UrlLauncher {
+  /** Only http:, https: and the configured app schemes can ever be opened. */
   canLaunch(url: string): Promise<boolean>;
-  /** http(s) opens in an in-app browser view; other schemes go to the app that handles them. */
-  launch(url: string): Promise<void>;
+  /** http(s) opens in an in-app browser view (or the reserved window); other schemes go to the app that handles them. */
+  launch(url: string, options?: { into?: ReservedWindow | null }): Promise<void>;
+  /** Opens an empty window now, for an address that arrives later; null where none is needed (phones). */
+  reserveWindow(): ReservedWindow | null;
 }
 
 export interface DeepLinks {
   /** Delivers each link text (or null) that opens the app; errors go to onError. */
   subscribe(onLink: (url: string | null) => void, onError: (error: unknown) => void): Unsubscribe;
+}
+
+// ---- pictures the user picks, files of the app, the system appearance ----
+export interface ImagePicker {
+  /**
+   * Lets the user choose one picture from the phone's gallery. The picture is copied into the
+   * app's storage under a new name; resolves to that stored path, or null when cancelled.
+   * On the web it must be called inside the tap.
+   */
+  pickImage(options: { source: 'gallery'; folder: string }): Promise<string | null>;
+}
+
+export interface AppFiles {
+  /** Stores data in the app's own storage as folder/name; resolves to the stored path. */
+  write(folder: string, name: string, data: Blob): Promise<string>;
+  /** An address an image element can show for a stored path; rejects when there is no such file. */
+  displayUrl(path: string): Promise<string>;
+  /** The stored paths in a folder (none when it does not exist). */
+  list(folder: string): Promise<string[]>;
+  remove(path: string): Promise<void>;
+}
+
+export interface Appearance {
+  /** True while the system asks for a dark appearance. */
+  isDark(): boolean;
 }
 
 export interface ProcessExit {

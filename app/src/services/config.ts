@@ -25,6 +25,8 @@ export interface AppConfig {
   translatorUrl: string;
   appTitle: string;
   tapsellAppKey: string;
+  /** App schemes the URL launcher may hand over besides http(s), e.g. "instagram:". */
+  appSchemes: string[];
   /** The house ad service that stands in for the ad SDKs on the web. */
   adsServiceUrl: string;
   /** Ad zone identifiers of the home page's card, per network. */
@@ -46,6 +48,7 @@ export function readConfig(source: Record<string, string | undefined> = env): Ap
     translatorUrl: resolve(source.TOVREL_TRANSLATOR_URL, '/api'),
     appTitle: source.TOVREL_APP_TITLE?.trim() || 'tovrel',
     tapsellAppKey: source.TOVREL_TAPSELL_APP_KEY?.trim() || 'tovrelsampleapplicationkeyforthetapsellnetworkwhichisseventylettersxxx',
+    appSchemes: (source.TOVREL_APP_SCHEMES ?? 'instagram:').split(',').map((s) => s.trim().toLowerCase()).filter((s) => s !== ''),
     adsServiceUrl: resolve(source.TOVREL_ADS_SERVICE_URL, '/api/ads'),
     tapsellHomeZone: source.TOVREL_TAPSELL_HOME_ZONE?.trim() || '64a7f0c2b9e1d3a5c7f90e12',
     adiveryHomeZone: source.TOVREL_ADIVERY_HOME_ZONE?.trim() || '3f6c2a9e-8b1d-4e7a-9c05-d2f4b8a61e37',

@@ -1,4 +1,4 @@
-import { isConnected, platform, type HttpResponse } from '../platform';
+import { isConnected, platform, type HttpResponse, type ReservedWindow } from '../platform';
 import { processEnding } from '../platform/process';
 import { errorText } from './debug';
 
@@ -46,17 +46,28 @@ export class HttpExtensions {
 
 /** Opens addresses outside the app. */
 export class UrlLauncherExtension {
-  /** Opens the address, else the fallback; fails with "Could not launch " + address when neither opens. */
-  static async launchUrlFromString(url: string, options: { fallbackUrl?: string } = {}): Promise<void> {
-    if (await platform.urlLauncher.canLaunch(url)) {
-      await platform.urlLauncher.launch(url);
-      return;
+  /**
+   * Opens the address, else the fallback; fails with "Could not launch " + address when neither
+   * opens. `into` is a window reserved inside the tap (web): the address opens there, and it is
+   * closed when nothing can be opened.
+   */
+  static async launchUrlFromString(url: string, options: { fallbackUrl?: string; into?: ReservedWindow | null } = {}): Promise<void> {
+    const into = options.into ?? null;
+    try {
+      if (await platform.urlLauncher.canLaunch(url)) {
+        await platform.urlLauncher.launch(url, { into });
+        return;
+      }
+      const fallback = options.fallbackUrl;
+      if (fallback !== undefined && (await platform.urlLauncher.canLaunch(fallback))) {
+        await platform.urlLauncher.launch(fallback, { into });
+        return;
+      }
+    } catch (error) {
+      into?.close();
+      throw error;
     }
-    const fallback = options.fallbackUrl;
-    if (fallback !== undefined && (await platform.urlLauncher.canLaunch(fallback))) {
-      await platform.urlLauncher.launch(fallback);
-      return;
-    }
+    into?.close();
     throw new Error(`Could not launch ${url}`);
   }
 }

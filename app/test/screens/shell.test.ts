@@ -111,13 +111,45 @@ describe('shell', () => {
     await screenshot(s.page, 'shell-generate');
   });
 
-  it('the coin display and the user block open nothing yet', async () => {
+  it('the coin display opens the purchase page and the user block the profile; back returns to the shell', async () => {
     s = await suite.open('shell');
     await s.page.getByTestId('coins').click();
+    await s.page.getByText('Paint your imagination with tovrel!').waitFor();
+    expect(await withHarness(s.page, (h) => h.routes())).toEqual(['/harness', '/buy']);
+    await browserBack(s.page);
+    await waitForHarness(s.page, (h) => h.routes().length === 1);
     await s.page.getByTestId('user').click();
-    await settle(s.page);
-    expect(await withHarness(s.page, (h) => h.routes())).toEqual(['/harness']);
+    await s.page.getByText('Followers').waitFor();
+    expect(await withHarness(s.page, (h) => h.routes())).toEqual(['/harness', '/profile']);
+    await browserBack(s.page);
+    await waitForHarness(s.page, (h) => h.routes().length === 1);
     await s.page.getByText('Playground').waitFor();
+  });
+
+  it('a long press on the version line opens the update demonstration; a tap does not', async () => {
+    s = await suite.open('shell');
+    await openDrawer(s.page);
+    await s.page.getByTestId('version').click();
+    await withHarness(s.page, (h) => h.fakes.clock.advance(1000));
+    expect(await withHarness(s.page, (h) => h.routes())).toEqual(['/harness']);
+    await s.page.getByTestId('version').hover();
+    await s.page.mouse.down();
+    await withHarness(s.page, (h) => h.fakes.clock.advance(600));
+    await s.page.mouse.up();
+    await s.page.getByText('Native Message Box Example').waitFor();
+    expect(await withHarness(s.page, (h) => h.routes())).toEqual(['/harness', '/install']);
+  });
+
+  it('a payment return with "NOK" shows the error dialog', async () => {
+    s = await suite.open('shell');
+    await withHarness(s.page, (h) => h.fakes.deepLinks.emit('https://tovrel.test/pay-return?Status=NOK&Authority=A1'));
+    await s.page.locator('ion-alert').getByText('Payment was not successful!').waitFor();
+    await s.page.locator('ion-alert').getByText('Error').waitFor();
+    await s.page.waitForTimeout(300);
+    await screenshot(s.page, 'shell-payment-failed');
+    await s.page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await waitForHarness(s.page, (h) => h.stateOf('_AppShellState').notice === null);
+    expect(await withHarness(s.page, (h) => h.fakes.http.requests.filter((r: { method: string }) => r.method === 'POST').length)).toBe(0);
   });
 
   it('"Home" on the home page closes the drawer and keeps the page', async () => {
@@ -134,7 +166,7 @@ describe('shell', () => {
     await s.page.locator('ion-alert').getByText('Do you like to log out with this phone number?').waitFor();
     await s.page.waitForTimeout(300);
     await screenshot(s.page, 'shell-logout');
-    const buttons = await s.page.locator('ion-alert button').allTextContents();
+    const buttons = await s.page.locator('ion-alert.confirm-alert button').allTextContents();
     expect(buttons.map((b) => b.trim())).toEqual(['Yes', 'No']);
     await s.page.locator('ion-alert button', { hasText: 'No' }).click();
     await waitForHarness(s.page, (h) => h.stateOf('_AppShellState').confirm === null);

@@ -54,6 +54,30 @@ CREATE TABLE IF NOT EXISTS jobs (
 CREATE INDEX IF NOT EXISTS jobs_user ON jobs (user_id, id);
 CREATE INDEX IF NOT EXISTS jobs_status ON jobs (status, id);
 
+CREATE TABLE IF NOT EXISTS payments (
+  authority   TEXT PRIMARY KEY,              -- the sandbox's own (192 random bits) or the gateway's
+  user_id     INTEGER NOT NULL REFERENCES users (id),
+  amount      TEXT NOT NULL,                 -- the amount the app asked for ("9000", "5000")
+  coins       INTEGER NOT NULL CHECK (coins > 0),
+  gateway     TEXT NOT NULL CHECK (gateway IN ('sandbox', 'http')),
+  status      TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'cancelled')),
+  created_at  INTEGER NOT NULL,
+  expires_at  INTEGER NOT NULL,              -- a pending payment cannot be paid from then on; a paid one never expires
+  paid_at     INTEGER,
+  ref_id      TEXT                           -- the gateway's reference of a confirmed payment
+);
+CREATE INDEX IF NOT EXISTS payments_user ON payments (user_id, created_at);
+
+-- Every credit of bought coins; one row per paid payment at most.
+CREATE TABLE IF NOT EXISTS ledger (
+  id          INTEGER PRIMARY KEY,
+  user_id     INTEGER NOT NULL REFERENCES users (id),
+  amount      INTEGER NOT NULL,
+  authority   TEXT NOT NULL UNIQUE REFERENCES payments (authority),
+  at          INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ledger_user ON ledger (user_id);
+
 CREATE TABLE IF NOT EXISTS meta (
   key         TEXT PRIMARY KEY,               -- one-off facts of this install ("gallery_seeded")
   value       TEXT NOT NULL

@@ -17,13 +17,18 @@ import { webShare } from './share';
 import { createToast } from './toast';
 import { WebTranslator } from './translator';
 import { webUriToFile } from './uri_to_file';
-import { webUrlLauncher } from './url_launcher';
+import { browserLaunchHost, createUrlLauncher } from './url_launcher';
+import { webAppearance } from './appearance';
+import { webFiles } from './files';
+import { WebImagePicker } from './image_picker';
 
 let installed = false;
 
 /** The build-time settings some adapters need. */
 export interface WebPlatformSettings {
   translatorUrl: string;
+  /** App schemes the URL launcher may hand over ("instagram:", ...), besides http(s). */
+  appSchemes: readonly string[];
   /** The house ad service that stands in for the ad networks' SDKs. */
   adsUrl?: string;
 }
@@ -37,7 +42,7 @@ export function installWebPlatform(settings: WebPlatformSettings): void {
     kv: webKv,
     secure: createSecureStore(),
     toast: createToast(),
-    urlLauncher: webUrlLauncher,
+    urlLauncher: createUrlLauncher(settings.appSchemes, browserLaunchHost),
     deepLinks: createDeepLinks(),
     exit: webExit,
     clock: webClock,
@@ -50,6 +55,9 @@ export function installWebPlatform(settings: WebPlatformSettings): void {
     uriToFile: webUriToFile,
     share: webShare,
     clipboard: webClipboard,
+    imagePicker: new WebImagePicker(webFiles),
+    files: webFiles,
+    appearance: webAppearance,
     tapsell: new HouseTapsell(() => settings.adsUrl ?? '/api/ads'),
     adivery: new HouseAdivery(() => settings.adsUrl ?? '/api/ads'),
   });
