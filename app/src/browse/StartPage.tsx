@@ -4,7 +4,7 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { copyOutline, heart, heartOutline } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import { NativeAdView } from '../purchase/NativeAdView';
+import { NativeAdView } from '../purchase/native_ad_view';
 import { BorderContainer } from '../ui/BorderContainer';
 import { currentNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';

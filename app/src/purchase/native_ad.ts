@@ -1,5 +1,5 @@
 // The native ad card handed to the home page: what it shows and what a tap on it reports.
-// The view that draws it is NativeAdView.tsx.
+// The view that draws it is native_ad_view.tsx.
 import type { NativeAdsData } from './native_ad_data';
 
 export class NativeAdWidget {
