@@ -2,12 +2,14 @@
 // Socket.IO on the same HTTP server, and the built app with its site pages.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import AjvCompiler from '@fastify/ajv-compiler';
+import AjvCompiler, { type ValidatorFactory } from '@fastify/ajv-compiler';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Config } from './config.js';
+import type { Config, TrustProxy } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDb } from './store/db.js';
 import { FilePictureStore } from './store/pictures.js';
@@ -16,6 +18,8 @@ import { userByToken } from './store/users.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http_errors.js';
 import { capConnectionsPerClient } from './http/connection_cap.js';
 import { requestSerializer } from './http/log_safety.js';
+import { installOpenApi } from './http/openapi.js';
+import { decorateUser } from './http/require_user.js';
 import { installSecurityHeaders } from './http/security_headers.js';
 import smsService from './services/sms/index.js';
 import userService from './services/user/index.js';
@@ -50,12 +54,17 @@ export const DEFAULT_BODY_LIMIT = 16 * 1024;
  * ("page=2" may be an integer). A JSON body has real types: {"code": 12345} is refused,
  * not quietly turned into "12345".
  */
-function buildValidator(externalSchemas: unknown, ajvOptions: { customOptions?: Record<string, unknown>; plugins?: unknown[] }) {
+const buildValidator: ValidatorFactory = (externalSchemas, ajvOptions = {}) => {
   const factory = AjvCompiler();
-  const coercing = factory(externalSchemas as never, ajvOptions as never);
-  const strict = factory(externalSchemas as never, { ...ajvOptions, customOptions: { ...ajvOptions.customOptions, coerceTypes: false } } as never);
-  return (route: { schema: unknown; httpPart?: string; method?: string; url?: string }) =>
-    (route.httpPart === 'body' ? strict : coercing)(route as never);
+  const coercing = factory(externalSchemas, ajvOptions);
+  const custom = 'customOptions' in ajvOptions ? ajvOptions.customOptions : undefined;
+  const strict = factory(externalSchemas, { ...ajvOptions, mode: undefined, customOptions: { ...custom, coerceTypes: false } });
+  return (route) => (route.httpPart === 'body' ? strict : coercing)(route);
+};
+
+/** Fastify's form of the proxy setting: a hop count trusts that many proxies in front of the server. */
+function trustProxyOption(setting: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
 
 export async function buildServer(
@@ -69,25 +78,29 @@ export async function buildServer(
     headersTimeout: requestTimeoutMs,
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeoutMs / 4))),
   };
-  const https = config.tlsCert
-    ? { key: fs.readFileSync(config.tlsKey), cert: fs.readFileSync(config.tlsCert), ...serverTimeouts }
-    : undefined;
-  // One instance type for HTTP and HTTPS: the options differ only in `https`.
-  const app = (Fastify as unknown as (o: object) => FastifyInstance)({
+  const tls = config.tlsCert ? { key: fs.readFileSync(config.tlsKey), cert: fs.readFileSync(config.tlsCert) } : null;
+  // The server is made here, so HTTP and HTTPS give one instance type (an HTTPS server is an
+  // HTTP server to fastify); its time limits are set on it directly.
+  const serverFactory = (handler: http.RequestListener): http.Server => {
+    const server = tls ? https.createServer({ ...tls, ...serverTimeouts }, handler) : http.createServer(serverTimeouts, handler);
+    server.keepAliveTimeout = Math.round(config.keepAliveTimeout * 1000);
+    server.setTimeout(Math.round(config.connectionTimeout * 1000));
+    return server;
+  };
+  const app: FastifyInstance = Fastify({
     logger: config.logLevel === 'silent'
       ? false
       : { level: config.logLevel, serializers: { req: requestSerializer }, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: DEFAULT_BODY_LIMIT,
     requestTimeout: requestTimeoutMs,
     keepAliveTimeout: Math.round(config.keepAliveTimeout * 1000),
     connectionTimeout: Math.round(config.connectionTimeout * 1000),
-    http: serverTimeouts,
     frameworkErrors,
     clientErrorHandler,
     schemaController: { compilersFactory: { buildValidator } },
-    ...(https ? { https } : {}),
+    serverFactory,
   });
   capConnectionsPerClient(app.server, config.maxConnectionsPerClient, config.trustProxy);
   const sockets = new Set<Socket>();
@@ -122,14 +135,16 @@ export async function buildServer(
   });
 
   installErrorHandling(app);
-  installSecurityHeaders(app, { tls: Boolean(https), connectSrc: config.cspConnectSrc });
+  decorateUser(app);
+  await installOpenApi(app);
+  installSecurityHeaders(app, { tls: Boolean(tls), connectSrc: config.cspConnectSrc });
   await app.register(smsService, { ctx });
-  await app.register(userService, { ctx });
-  await app.register(procService, { ctx, ...(opts.generator ? { generator: opts.generator } : {}) });
-  await app.register(translateService, { ctx });
+  await app.register(userService, { ctx, prefix: '/api/user' });
+  await app.register(procService, { ctx, prefix: '/api/proc', ...(opts.generator ? { generator: opts.generator } : {}) });
+  await app.register(translateService, { ctx, prefix: '/api/translate' });
   await app.register(payService, { ctx, ...(opts.payGateway ? { gateway: opts.payGateway } : {}) });
-  await app.register(galleryService, { ctx });
-  await app.register(adsService, { ctx });
+  await app.register(galleryService, { ctx, prefix: '/api/gallery' });
+  await app.register(adsService, { ctx, prefix: '/api/ads' });
   await app.register(siteService, { ctx });
 
   const realtime = attachRealtime(app.server, ctx);
@@ -141,7 +156,7 @@ export async function buildServer(
       await app.listen({ port: config.port, host: config.host });
       const addr = app.server.address();
       const port = typeof addr === 'object' && addr ? addr.port : config.port;
-      return `${https ? 'https' : 'http'}://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${port}`;
+      return `${tls ? 'https' : 'http'}://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${port}`;
     },
     async close(graceMs = config.shutdownGrace * 1000) {
       const force = () => {

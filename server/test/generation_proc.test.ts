@@ -43,6 +43,14 @@ describe('access to the processing service', () => {
     expect((await getPicture(t.url, key, 'preview')).status).toBe(404);
   });
 
+  it.each([
+    ['/api/proc?display=thumb'], ['/api/proc'], ['/api/user?display=thumb'], ['/api/pay?amount=1'], ['/api/pay'],
+  ])('checks the key before the query: GET %s without a key answers 404', async (address) => {
+    const r = await fetch(`${t.url}${address}`);
+    expect(r.status).toBe(404);
+    expect(await r.json()).toEqual({ error: expect.any(String) });
+  });
+
   it('answers 404, even to a malformed body, once the key has expired', async () => {
     const old = (await signUp(t.url)).token;
     expect((await getPicture(t.url, old, 'preview')).status).toBe(409);

@@ -42,11 +42,11 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
   const { ctx } = opts;
   const noStore = { 'cache-control': 'no-store' };
 
-  app.get('/api/ads/tapsell/request', {
+  app.get('/tapsell/request', {
     schema: { querystring: { type: 'object', required: ['zone'], properties: { zone: text(100) } } },
   }, async (_request, reply) => reply.code(200).headers(noStore).send({ response_id: responseId(nextAd()) }));
 
-  app.get<{ Querystring: { response_id: string } }>('/api/ads/tapsell/ad', {
+  app.get<{ Querystring: { response_id: string } }>('/tapsell/ad', {
     schema: { querystring: { type: 'object', required: ['response_id'], properties: { response_id: text(100) } } },
   }, async (request, reply) => {
     const ad = adOf(request.query.response_id);
@@ -60,7 +60,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
     });
   });
 
-  app.get('/api/ads/adivery', {
+  app.get('/adivery', {
     schema: { querystring: { type: 'object', required: ['placement'], properties: { placement: text(100) } } },
   }, async (_request, reply) => {
     const ad = nextAd();
@@ -75,7 +75,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
     });
   });
 
-  app.get<{ Params: { file: string } }>('/api/ads/pictures/:file', async (request, reply) => {
+  app.get<{ Params: { file: string } }>('/pictures/:file', async (request, reply) => {
     const m = /^([a-z]+)-(icon|landscape|portrait)\.png$/.exec(request.params.file);
     const ad = m ? houseAd(m[1]!) : undefined;
     const kind = m?.[2] as PictureKind | undefined;
@@ -85,7 +85,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
     return reply.code(200).type('image/png').header('cache-control', 'public, max-age=86400').send(await housePicture(ad, kind));
   });
 
-  app.post<{ Body: { id: string } }>('/api/ads/click', {
+  app.post<{ Body: { id: string } }>('/click', {
     schema: { body: { type: 'object', required: ['id'], properties: { id: text(100) } } },
   }, async (request, reply) => {
     const ad = adOf(request.body.id);

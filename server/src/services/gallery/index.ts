@@ -82,7 +82,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
     }
   });
 
-  app.get<{ Querystring: { page: string } }>('/api/gallery', { schema: { querystring: query } }, async (request, reply) => {
+  app.get<{ Querystring: { page: string } }>('/', { schema: { querystring: query } }, async (request, reply) => {
     const rows = galleryPage(ctx.db, Number(request.query.page), size);
     const pictures = await Promise.all(rows.map((r) => picture(r.pictureKey)));
     const records: GalleryRecord[] = [];

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { sendError } from '../../http_errors.js';
+import { requireUser, userOf } from '../../http/require_user.js';
 import {
   cancelPayment, confirmPayment, createPayment, isExpired, paymentByAuthority, pruneEndedPayments, type PaymentRow,
 } from '../../store/payments.js';
@@ -85,37 +86,6 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
 
   const publicUrl = (request: FastifyRequest) => (config.payPublicUrl || `${request.protocol}://${request.host}`).replace(/\/$/, '');
   const returnUrl = (request: FastifyRequest) => config.payReturnUrl || `${publicUrl(request)}/pay-return`;
-  const userOf = (request: FastifyRequest) => {
-    const key = request.headers.key;
-    return ctx.userByToken(typeof key === 'string' ? key : undefined);
-  };
-  // Credentials first, before the query or the body is read: a request without access always answers 404.
-  const needsKey = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!userOf(request)) return sendError(reply, 404, 'Unknown or expired key');
-  };
-
-  app.get<{ Querystring: { amount: string } }>('/api/pay', { exposeHeadRoute: false, onRequest: needsKey, schema: { querystring: amountQuery } }, async (request, reply) => {
-    const user = userOf(request);
-    if (!user) return sendError(reply, 404, 'Unknown or expired key');
-    const amount = request.query.amount;
-    const coins = Object.hasOwn(PACKAGES, amount) ? PACKAGES[amount]! : 0;
-    if (coins === 0) return sendError(reply, 400, `"amount" must be one of ${Object.keys(PACKAGES).join(', ')}`);
-    if (!selling) return sendError(reply, 503, 'Coins cannot be bought on this server yet');
-    let started;
-    try {
-      started = await gateway.request({ amount, description: `${coins} tovrel coins`, returnUrl: returnUrl(request), publicUrl: publicUrl(request) });
-    } catch (e) {
-      request.log.warn(`payment request failed: ${(e as Error).message}`);
-      return sendError(reply, 503, 'The payment service is not available; please try again later');
-    }
-    const now = clock.now();
-    pruneEndedPayments(db, now - DAY_MS);
-    createPayment(db, {
-      authority: started.authority, userId: user.id, amount, coins, gateway: gateway.kind, now,
-      expiresAt: now + Math.round(config.payExpiryMinutes * 60_000),
-    });
-    return reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(LINK_PREFIX + started.pageUrl);
-  });
 
   /** Asks the gateway about a pending payment of its own and confirms it when it was paid. */
   const confirmWithGateway = async (p: PaymentRow): Promise<void> => {
@@ -124,32 +94,62 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
     if (answer.paid) confirmPayment(db, p.authority, clock.now(), answer.refId);
   };
 
-  app.post<{ Body: { authority: string } }>('/api/pay', { onRequest: needsKey, schema: { body: verifyBody } }, async (request, reply) => {
-    const user = userOf(request);
-    if (!user) return sendError(reply, 404, 'Unknown or expired key');
-    const client = clientAddress(request);
-    if (misses.blocked(client)) return reply.header('retry-after', String(misses.retryAfterSeconds(client))).code(429).send({ error: 'Too many unknown payments; try again later' });
-    const { authority } = request.body;
-    let p = authority === '' ? null : paymentByAuthority(db, authority);
-    if (!p || p.userId !== user.id) {
-      misses.miss(client);
-      return sendError(reply, 400, 'Unknown payment');
-    }
-    if (p.status === 'cancelled') return sendError(reply, 400, 'This payment was cancelled');
-    if (isExpired(p, clock.now())) return sendError(reply, 400, 'This payment has expired');
-    if (p.status === 'pending') {
+  // The service itself, at /api/pay. Credentials first, before the query or the body is read: a
+  // request without access always answers 404.
+  await app.register(async (api) => {
+    api.addHook('onRequest', requireUser(ctx));
+    registerPayApi(api);
+  }, { prefix: '/api/pay' });
+
+  function registerPayApi(api: FastifyInstance): void {
+    api.get<{ Querystring: { amount: string } }>('/', { exposeHeadRoute: false, schema: { querystring: amountQuery } }, async (request, reply) => {
+      const user = userOf(request);
+      const amount = request.query.amount;
+      const coins = Object.hasOwn(PACKAGES, amount) ? PACKAGES[amount]! : 0;
+      if (coins === 0) return sendError(reply, 400, `"amount" must be one of ${Object.keys(PACKAGES).join(', ')}`);
+      if (!selling) return sendError(reply, 503, 'Coins cannot be bought on this server yet');
+      let started;
       try {
-        await confirmWithGateway(p);
+        started = await gateway.request({ amount, description: `${coins} tovrel coins`, returnUrl: returnUrl(request), publicUrl: publicUrl(request) });
       } catch (e) {
-        request.log.warn(`payment verification failed: ${(e as Error).message}`);
-        if (e instanceof GatewayError) return sendError(reply, 503, 'The payment service is not available; please try again later');
-        throw e;
+        request.log.warn(`payment request failed: ${(e as Error).message}`);
+        return sendError(reply, 503, 'The payment service is not available; please try again later');
       }
-      p = paymentByAuthority(db, authority)!;
-      if (p.status !== 'paid') return sendError(reply, 409, 'This payment has not been paid yet');
-    }
-    return reply.header('cache-control', 'no-store').send({ status: 'paid', authority: p.authority, coins: p.coins });
-  });
+      const now = clock.now();
+      pruneEndedPayments(db, now - DAY_MS);
+      createPayment(db, {
+        authority: started.authority, userId: user.id, amount, coins, gateway: gateway.kind, now,
+        expiresAt: now + Math.round(config.payExpiryMinutes * 60_000),
+      });
+      return reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(LINK_PREFIX + started.pageUrl);
+    });
+
+    api.post<{ Body: { authority: string } }>('/', { schema: { body: verifyBody } }, async (request, reply) => {
+      const user = userOf(request);
+      const client = clientAddress(request);
+      if (misses.blocked(client)) return reply.header('retry-after', String(misses.retryAfterSeconds(client))).code(429).send({ error: 'Too many unknown payments; try again later' });
+      const { authority } = request.body;
+      let p = authority === '' ? null : paymentByAuthority(db, authority);
+      if (!p || p.userId !== user.id) {
+        misses.miss(client);
+        return sendError(reply, 400, 'Unknown payment');
+      }
+      if (p.status === 'cancelled') return sendError(reply, 400, 'This payment was cancelled');
+      if (isExpired(p, clock.now())) return sendError(reply, 400, 'This payment has expired');
+      if (p.status === 'pending') {
+        try {
+          await confirmWithGateway(p);
+        } catch (e) {
+          request.log.warn(`payment verification failed: ${(e as Error).message}`);
+          if (e instanceof GatewayError) return sendError(reply, 503, 'The payment service is not available; please try again later');
+          throw e;
+        }
+        p = paymentByAuthority(db, authority)!;
+        if (p.status !== 'paid') return sendError(reply, 409, 'This payment has not been paid yet');
+      }
+      return reply.header('cache-control', 'no-store').send({ status: 'paid', authority: p.authority, coins: p.coins });
+    });
+  }
 
   // ---- the sandbox payment page ----
 

@@ -3,8 +3,9 @@
 //                                               | 503 when the workers could not finish it in time
 //   GET  ?display=preview|full                -> the picture of the user's latest request | 400 | 409
 // Both need the "key" header; an unknown, expired or missing key answers 404, and nothing else does.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AuthUser, ServerContext } from '../../context.js';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../context.js';
+import { requireUser, userOf } from '../../http/require_user.js';
 import { createGenerator } from '../../generator/index.js';
 import type { Generator } from '../../generator/types.js';
 import { sendError } from '../../http_errors.js';
@@ -26,13 +27,17 @@ export function jobRunnerOf(ctx: ServerContext): JobRunner | undefined {
   return runners.get(ctx);
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    procUser?: AuthUser;
-  }
-}
+const documentBody = {
+  type: 'object',
+  required: ['prompt'],
+  properties: { prompt: { type: 'string', description: 'the generation document, as JSON text' } },
+} as const;
 
-const PATH = '/api/proc';
+const displayQuery = {
+  type: 'object',
+  required: ['display'],
+  properties: { display: { type: 'string', enum: ['preview', 'full'], description: 'the size of the picture' } },
+} as const;
 
 export default async function plugin(app: FastifyInstance, opts: ProcOptions): Promise<void> {
   const { ctx } = opts;
@@ -52,24 +57,11 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
   app.addHook('onClose', async () => runner.close());
 
   // Credentials first, before the body is read, so a request without access always answers 404.
-  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
-    const key = request.headers.key;
-    const user = ctx.userByToken(typeof key === 'string' ? key : undefined);
-    if (!user) return sendError(reply, 404, 'Unknown or expired key');
-    request.procUser = user;
-  });
+  app.addHook('onRequest', requireUser(ctx));
 
-  app.post(PATH, {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['prompt'],
-        properties: { prompt: { type: 'string', description: 'the generation document, as JSON text' } },
-      },
-    },
-  }, async (request, reply) => {
-    const user = request.procUser!;
-    const checked = parseDocument((request.body as { prompt?: unknown }).prompt, styles);
+  app.post<{ Body: { prompt: string } }>('/', { schema: { body: documentBody } }, async (request, reply) => {
+    const user = userOf(request);
+    const checked = parseDocument(request.body.prompt, styles);
     if (!checked.ok) return sendError(reply, 400, checked.error);
     // Refused before any coin moves, rather than accepted and failed at its deadline.
     if (!runner.canAccept(queuedCount(ctx.db))) {
@@ -88,10 +80,9 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
     return reply.code(200).send({ status: 'queued', job: created.id });
   });
 
-  app.get(PATH, async (request, reply) => {
-    const user = request.procUser!;
-    const display = (request.query as Record<string, unknown>).display;
-    if (display !== 'preview' && display !== 'full') return sendError(reply, 400, '"display" must be preview or full');
+  app.get<{ Querystring: { display: 'preview' | 'full' } }>('/', { schema: { querystring: displayQuery } }, async (request, reply) => {
+    const user = userOf(request);
+    const { display } = request.query;
     const latest = latestJob(ctx.db, user.id);
     if (!latest) return sendError(reply, 409, 'No picture has been requested yet');
     if (latest.status === 'failed') return sendError(reply, 409, 'The latest picture could not be made; its coins were given back');

@@ -53,49 +53,52 @@ export default async function smsService(app: FastifyInstance, opts: { ctx: Serv
   // number with nothing to guess (403 and 404 would otherwise tell accounts apart at speed).
   const misses = new RateLimiter({ max: config.verifyMissesPerClientHour, windowMs: 3_600_000, now: () => clock.now() });
 
-  // No HEAD twin: a HEAD request must not send an SMS.
-  app.get<{ Querystring: { phoneNo: string } }>('/api/sms', { exposeHeadRoute: false, schema: { querystring: phoneQuery } }, async (request, reply) => {
-    const phone = request.query.phoneNo;
-    if (!isValidPhone(phone)) {
-      throw new HttpError(400, 'phoneNo must be 10 to 15 digits, optionally after a leading "+" (sent as %2B)');
-    }
-    const r = reserveCode(db, secret, config, phone, clientAddress(request), clock.now());
-    if (!r.ok) throw new HttpError(429, r.reason, { 'retry-after': String(r.retryAfterSeconds) });
-    try {
-      await provider.send(phone, `Your tovrel code is ${r.code}`);
-    } catch (e) {
-      releaseCode(db, phone, r.hash, r.requestId);
-      request.log.warn(`SMS to ${maskPhone(phone)} failed: ${(e as Error).message}`);
-      throw new HttpError(503, 'The SMS could not be sent; please try again later');
-    }
-    return reply.header('cache-control', 'no-store').send({ status: 'sent' });
-  });
+  // The service itself, at /api/sms.
+  await app.register(async (sms) => {
+    // No HEAD twin: a HEAD request must not send an SMS.
+    sms.get<{ Querystring: { phoneNo: string } }>('/', { exposeHeadRoute: false, schema: { querystring: phoneQuery } }, async (request, reply) => {
+      const phone = request.query.phoneNo;
+      if (!isValidPhone(phone)) {
+        throw new HttpError(400, 'phoneNo must be 10 to 15 digits, optionally after a leading "+" (sent as %2B)');
+      }
+      const r = reserveCode(db, secret, config, phone, clientAddress(request), clock.now());
+      if (!r.ok) throw new HttpError(429, r.reason, { 'retry-after': String(r.retryAfterSeconds) });
+      try {
+        await provider.send(phone, `Your tovrel code is ${r.code}`);
+      } catch (e) {
+        releaseCode(db, phone, r.hash, r.requestId);
+        request.log.warn(`SMS to ${maskPhone(phone)} failed: ${(e as Error).message}`);
+        throw new HttpError(503, 'The SMS could not be sent; please try again later');
+      }
+      return reply.header('cache-control', 'no-store').send({ status: 'sent' });
+    });
 
-  app.post<{ Body: { phoneNo: string; code: string } }>('/api/sms', { schema: { body: verifyBody } }, async (request, reply) => {
-    const { phoneNo, code } = request.body;
-    const client = clientAddress(request);
-    // Checked before the try, so a client past its limit cannot void anyone's code or pair.
-    if (misses.over(client)) {
-      throw new HttpError(429, 'Too many wrong codes from this address; try again later', { 'retry-after': String(misses.retryAfterSeconds(client)) });
-    }
-    const r = verifyCode(db, secret, config, phoneNo, code, clock.now());
-    if (!r.ok) {
-      if (r.counted) misses.hit(client);
-      return r.status === 404
-        ? sendError(reply, 404, 'This number and code no longer give access; sign up again')
-        : sendError(reply, 403, 'Wrong or expired code');
-    }
-    return reply
-      .header('cache-control', 'no-store')
-      .type('text/plain; charset=utf-8')
-      .send(TOKEN_PREFIX + r.token);
-  });
+    sms.post<{ Body: { phoneNo: string; code: string } }>('/', { schema: { body: verifyBody } }, async (request, reply) => {
+      const { phoneNo, code } = request.body;
+      const client = clientAddress(request);
+      // Checked before the try, so a client past its limit cannot void anyone's code or pair.
+      if (misses.over(client)) {
+        throw new HttpError(429, 'Too many wrong codes from this address; try again later', { 'retry-after': String(misses.retryAfterSeconds(client)) });
+      }
+      const r = verifyCode(db, secret, config, phoneNo, code, clock.now());
+      if (!r.ok) {
+        if (r.counted) misses.hit(client);
+        return r.status === 404
+          ? sendError(reply, 404, 'This number and code no longer give access; sign up again')
+          : sendError(reply, 403, 'Wrong or expired code');
+      }
+      return reply
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(TOKEN_PREFIX + r.token);
+    });
 
-  // For clients that want to end a session on the service; the token stops working at once.
-  app.post<{ Body: { key: string } }>('/api/sms/logout', { schema: { body: logoutBody } }, async (request, reply) => {
-    if (!revokeToken(db, request.body.key, clock.now())) return sendError(reply, 404, 'Unknown or expired key');
-    return reply.header('cache-control', 'no-store').send({ status: 'revoked' });
-  });
+    // For clients that want to end a session on the service; the token stops working at once.
+    sms.post<{ Body: { key: string } }>('/logout', { schema: { body: logoutBody } }, async (request, reply) => {
+      if (!revokeToken(db, request.body.key, clock.now())) return sendError(reply, 404, 'Unknown or expired key');
+      return reply.header('cache-control', 'no-store').send({ status: 'revoked' });
+    });
+  }, { prefix: '/api/sms' });
 
   // Only the embedded sender has an outbox, and only in development; otherwise the address
   // does not exist. A request whose connection does not come from this machine is answered

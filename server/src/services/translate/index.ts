@@ -49,7 +49,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
     return true;
   };
 
-  app.post('/api/translate', {
+  app.post<{ Body: Body }>('/', {
     // 5,000 characters, each at most a six-byte JSON escape, and the other members.
     bodyLimit: MAX_TRANSLATE_CHARS * 6 + 1024,
     onRequest: perClientLimit(perClient, 'Too many translations from this address; wait a minute'),
@@ -66,7 +66,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
       },
     },
   }, async (request, reply) => {
-    const body = request.body as Body;
+    const body = request.body;
     if (body.target === 'auto') return sendError(reply, 400, '"target" must name a language');
     const base = config.translateUrl;
     if (!base) return untranslated(reply, body.q);
