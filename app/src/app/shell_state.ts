@@ -6,7 +6,7 @@ import { debugLog, errorText } from '../services/debug';
 import { HttpExtensions } from '../services/handler';
 import { Preferences } from '../services/prefs';
 import { ScreenState } from '../ui/screen_state';
-import { nav, type Navigator } from '../ui/navigation';
+import type { Navigator } from '../ui/navigation';
 import { CheckNetworkPage } from './no_network';
 
 /** Period of the token checks that follow each connected report. */
@@ -56,8 +56,7 @@ export const VERSION_LONG_PRESS_MS = 600;
 
 export interface AppShellDeps {
   credit: CreditProvider;
-  /** Defaults to the app's navigator at the time of use. */
-  navigator?: Navigator;
+  navigator: Navigator;
 }
 
 function sameReport(a: readonly ConnectionType[] | null, b: readonly ConnectionType[]): boolean {
@@ -86,7 +85,7 @@ export class _AppShellState extends ScreenState {
   }
 
   private get navigator(): Navigator {
-    return this.deps.navigator ?? nav.current;
+    return this.deps.navigator;
   }
 
   get credit(): CreditProvider {

@@ -1,6 +1,6 @@
 import { platform, type Translator } from '../platform';
 import { Backend } from '../services/backend';
-import type { CreditProvider } from '../services/credit_provider';
+import { PICTURE_PRICE, type CreditProvider } from '../services/credit_provider';
 import { HttpExtensions, Toaster } from '../services/handler';
 import { SocketIO } from '../services/socketio';
 import { ScreenState } from '../ui/screen_state';
@@ -14,8 +14,6 @@ import { noStyle, type StyleImage } from './style_image';
 import { StyleLoader } from './style_loader';
 import { TextController } from './text_controller';
 
-/** The price of one picture, in coins. */
-export const PICTURE_PRICE = 5;
 export const WAIT_FOR_COINS = 'Please wait until your coins get updated.';
 export const NOT_ENOUGH_COINS = `Not enough coins: a picture costs ${PICTURE_PRICE} coins.`;
 

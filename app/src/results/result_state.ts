@@ -1,14 +1,13 @@
 import { platform, type LocalFile, type PermissionKind, type TimerHandle } from '../platform';
 import { Backend } from '../services/backend';
 import { config } from '../services/config';
-import type { CreditProvider } from '../services/credit_provider';
+import { PICTURE_PRICE, type CreditProvider } from '../services/credit_provider';
 import { errorText } from '../services/debug';
 import { HttpExtensions, Toaster } from '../services/handler';
 import { SocketIO } from '../services/socketio';
 import { ScreenState } from '../ui/screen_state';
+import type { Navigator } from '../ui/navigation';
 
-/** The price of one picture, taken from the mirrored balance once the preview fetch has ended. */
-export const PICTURE_PRICE = 5;
 /** How long the screen waits for the "result" event before it fetches the preview anyway. */
 export const WAIT_LIMIT_SECONDS = 60;
 export const SAVE_QUALITY = 80;
@@ -60,6 +59,7 @@ function isNotAllowed(error: unknown): boolean {
 
 export interface ResultPageDeps {
   credit: CreditProvider;
+  navigator: Pick<Navigator, 'pop'>;
 }
 
 /** The result screen: waits for the picture, shows it, saves and shares the full-size one. */
@@ -74,11 +74,13 @@ export class _ResultPageState extends ScreenState {
   pendingShare: PendingShare | null = null;
 
   private readonly creditProvider: CreditProvider;
+  private readonly navigator: Pick<Navigator, 'pop'>;
   private fetched = false;
 
   constructor(deps: ResultPageDeps) {
     super();
     this.creditProvider = deps.credit;
+    this.navigator = deps.navigator;
   }
 
   /** initState: starts the wait timer (once; a screen shown again keeps its count). */
@@ -146,6 +148,11 @@ export class _ResultPageState extends ScreenState {
   }
 
   // ---- taps -------------------------------------------------------------------------------------
+  /** The app bar's back arrow: closes the screen. */
+  close(): void {
+    this.navigator.pop();
+  }
+
   /** "Download HD": acts only once the result counts as arrived. */
   onDownloadTapped(): void {
     if (!this.resultReceived) return;
