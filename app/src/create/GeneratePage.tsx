@@ -229,7 +229,7 @@ export function GeneratePage() {
       <StylePopup
         isOpen={pickerOpen}
         allStyles={state.styles}
-        onStyleSelected={(p) => state._addPickedStyle(p)}
+        onStyleSelected={(p) => state.addPickedStyle(p)}
         onClose={() => setPickerOpen(false)}
       />
     </IonPage>

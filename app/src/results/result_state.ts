@@ -91,11 +91,11 @@ export class _ResultPageState extends ScreenState {
 
   _startTimer(): void {
     this._timer = platform.clock.periodic(1000, () => {
-      void this._onTick();
+      void this.onTick();
     });
   }
 
-  private async _onTick(): Promise<void> {
+  private async onTick(): Promise<void> {
     const ready = SocketIO.resultReady;
     this.resultReceived = ready;
     if (this.elapsedSeconds >= WAIT_LIMIT_SECONDS || ready) {
@@ -217,7 +217,7 @@ export class _ResultPageState extends ScreenState {
     try {
       const ok = await this._saveImage();
       if (ok !== true || this._filePath === undefined) return;
-      await this._share({ files: [{ path: this._filePath }], text: shareText() });
+      await this.share({ files: [{ path: this._filePath }], text: shareText() });
     } catch (error) {
       await Toaster.show(TEXTS.shareError + errorText(error));
     }
@@ -230,7 +230,7 @@ export class _ResultPageState extends ScreenState {
     this.setState(() => {
       this.pendingShare = null;
     });
-    return this._share(pending).catch((error: unknown) => Toaster.show(TEXTS.shareError + errorText(error)));
+    return this.share(pending).catch((error: unknown) => Toaster.show(TEXTS.shareError + errorText(error)));
   }
 
   dismissShare(): void {
@@ -239,7 +239,7 @@ export class _ResultPageState extends ScreenState {
     });
   }
 
-  private async _share(request: PendingShare): Promise<void> {
+  private async share(request: PendingShare): Promise<void> {
     try {
       await platform.share.shareFiles(request.files, request.text);
     } catch (error) {
