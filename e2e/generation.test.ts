@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { coins, serviceCredit, signUpInApp, roadSuite, uniqueNumber } from './support';
+import { TOKEN_PREFIX_LENGTH } from '../app/src/services/backend';
 
 const road = roadSuite({ permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -17,7 +18,7 @@ async function signUp(page: Page): Promise<{ phoneNo: string; token: string }> {
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phoneNo, code }),
   });
   expect(r.status).toBe(200);
-  return { phoneNo, token: (await r.text()).slice(15) };
+  return { phoneNo, token: (await r.text()).slice(TOKEN_PREFIX_LENGTH) };
 }
 
 const body = (page: Page) => page.getByTestId('shell-page');

@@ -6,6 +6,7 @@ import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserBack } from '../app/test/support';
 import { coins, debugLines, latestCode, roadSuite, serviceCredit, signUpInApp, uniqueNumber } from './support';
+import { TOKEN_PREFIX_LENGTH } from '../app/src/services/backend';
 
 const road = roadSuite();
 
@@ -19,7 +20,7 @@ async function renewalToken(phoneNo: string, code: string): Promise<string> {
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phoneNo, code }),
   });
   expect(r.status).toBe(200);
-  return (await r.text()).slice(15);
+  return (await r.text()).slice(TOKEN_PREFIX_LENGTH);
 }
 
 async function openComposer(page: Page): Promise<void> {

@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { coins, roadSuite, serviceCredit, signUpInApp, uniqueNumber } from './support';
+import { TOKEN_PREFIX_LENGTH } from '../app/src/services/backend';
 
 const road = roadSuite();
 
@@ -15,7 +16,7 @@ async function signUp(page: Page): Promise<string> {
   const r = await fetch(`${road.url}/api/sms`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phoneNo, code }),
   });
-  return (await r.text()).slice(15);
+  return (await r.text()).slice(TOKEN_PREFIX_LENGTH);
 }
 
 /** Every payment verification the app sends, with its answer's status. */

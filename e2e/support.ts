@@ -1,42 +1,9 @@
 // What every end-to-end road needs: the real companion server on a free port with a fresh
 // data folder, a phone-sized Chromium page on it, and a few readers of what the server knows.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { buildServer, type BuiltServer } from '../server/src/app.js';
-import { loadConfig, type Config } from '../server/src/config.js';
+import { startTestServer, type TestServer } from '../server/test/helpers.js';
 import { launchChromium, PHONE } from '../test-support/chromium.js';
-
-export interface RunningServer {
-  url: string;
-  dataDir: string;
-  server: BuiltServer;
-  stop(): Promise<void>;
-}
-
-export async function startServer(overrides: Partial<Config> = {}, dataDir?: string): Promise<RunningServer> {
-  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-e2e-'));
-  const config = loadConfig({}, {
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    logLevel: 'silent',
-    smsPerNumberMinute: 1000,
-    smsPerNumberHour: 1000,
-    smsPerClientHour: 100000,
-    ...overrides,
-  });
-  const server = await buildServer(config);
-  const url = await server.listen();
-  return {
-    url,
-    dataDir: dir,
-    server,
-    stop: () => server.close(),
-  };
-}
 
 export async function newPhone(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, acceptDownloads: true, ...options });
@@ -97,15 +64,15 @@ export async function signUpInApp(page: Page, url: string, phoneNo: string): Pro
  */
 export function roadSuite(defaults: Parameters<Browser['newContext']>[0] = {}) {
   let browser: Browser | undefined;
-  let server: RunningServer | undefined;
+  let server: TestServer | undefined;
   const open: BrowserContext[] = [];
   beforeAll(async () => {
     browser = await launchChromium();
-    server = await startServer();
+    server = await startTestServer();
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.stop();
+    await server?.close();
   });
   afterEach(async () => {
     while (open.length) await open.pop()!.close();

@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonModal, IonPage } from '@ionic/react';
 import { IonInput } from '../ui/ionic_fields';
 import { useRef } from 'react';
 import { debugLog, errorText } from '../services/debug';
-import { currentNavigator } from '../ui/navigation';
+import { useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
 import { PHONE_LENGTH, _RegisterPageState } from './register_state';
 import './account.css';
@@ -35,7 +35,8 @@ function ConfirmSheet({ state }: { state: _RegisterPageState }) {
 }
 
 export function RegisterPage() {
-  const state = useScreenState(() => new _RegisterPageState(currentNavigator));
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _RegisterPageState(navigator));
   const open = (launch: () => Promise<void>) => {
     launch().catch((error) => debugLog(errorText(error)));
   };

@@ -1,13 +1,14 @@
 // Verification screen: the code field, "Verify", and the countdown before "Resend" is offered.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { IonInput } from '../ui/ionic_fields';
-import { currentNavigator } from '../ui/navigation';
+import { useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
 import { CODE_LENGTH, _VerifyPageState } from './verify_state';
 import './account.css';
 
 export function VerifyPage({ phoneNo = '' }: { phoneNo?: string }) {
-  const state = useScreenState(() => new _VerifyPageState(phoneNo, currentNavigator));
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _VerifyPageState(phoneNo, navigator));
   return (
     <IonPage className="account-page">
       <IonContent className="ion-padding">

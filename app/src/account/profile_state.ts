@@ -37,28 +37,28 @@ export class _ProfilePageState extends ScreenState {
   init(): void {
     super.init();
     this._loadProfileData();
-    void this._removeUnusedPictures();
+    void this.removeUnusedPictures();
   }
 
   dispose(): void {
     super.dispose();
     // A picture picked but never saved is not kept.
-    void this._removeUnusedPictures();
+    void this.removeUnusedPictures();
   }
 
   /** A redraw of the page itself: the "@" line follows the field only here, not at each keystroke. */
-  private _redrawPage(change: () => void): void {
+  private redrawPage(change: () => void): void {
     change();
     this.shownInstagramID = this._instagramIDController.text;
     this.redraw();
   }
 
   _loadProfileData(): void {
-    this._redrawPage(() => this._readStored());
-    this._showAvatar();
+    this.redrawPage(() => this.readStored());
+    this.showAvatar();
   }
 
-  private _readStored(): void {
+  private readStored(): void {
     this._imageFile = Preferences.avatar ?? '';
     this._emailController.text = Preferences.email ?? '';
     this._fullNameController.text = Preferences.fullName ?? '';
@@ -69,11 +69,11 @@ export class _ProfilePageState extends ScreenState {
   /** "Edit" / "Save". */
   _toggleEditMode(): void {
     const saving = this.editing;
-    this._redrawPage(() => {
+    this.redrawPage(() => {
       if (this.editing) this._saveProfileData();
       this.editing = !this.editing;
     });
-    if (saving) void this._removeUnusedPictures();
+    if (saving) void this.removeUnusedPictures();
   }
 
   /** Stores the fields exactly as typed, without waiting for the writes. The phone is not written. */
@@ -86,13 +86,13 @@ export class _ProfilePageState extends ScreenState {
 
   /** "Cancel": leaves edit mode and puts back every stored value, the avatar too. */
   _cancelEdit(): void {
-    this._redrawPage(() => {
+    this.redrawPage(() => {
       this.editing = false;
       this.sheetOpen = false;
-      this._readStored();
+      this.readStored();
     });
-    this._showAvatar();
-    void this._removeUnusedPictures();
+    this.showAvatar();
+    void this.removeUnusedPictures();
   }
 
   /** A tap on the avatar opens the sheet only while editing. */
@@ -112,10 +112,10 @@ export class _ProfilePageState extends ScreenState {
     if (entry === 'edit') {
       void this._pickImage();
     } else if (entry === 'remove') {
-      this._redrawPage(() => {
+      this.redrawPage(() => {
         this._imageFile = '';
       });
-      this._showAvatar();
+      this.showAvatar();
     }
   }
 
@@ -133,17 +133,17 @@ export class _ProfilePageState extends ScreenState {
     }
     if (path === null) return;
     if (!this.mounted || !this.editing) {
-      void this._removeUnusedPictures();
+      void this.removeUnusedPictures();
       return;
     }
-    this._redrawPage(() => {
+    this.redrawPage(() => {
       this._imageFile = path;
     });
-    this._showAvatar();
+    this.showAvatar();
   }
 
   /** Finds the address of the avatar picture; a missing file shows the default picture. */
-  private _showAvatar(): void {
+  private showAvatar(): void {
     const request = ++this.avatarRequest;
     const path = this._imageFile;
     if (path === '') {
@@ -152,22 +152,22 @@ export class _ProfilePageState extends ScreenState {
       return;
     }
     platform.files.displayUrl(path).then(
-      (url) => this._avatarShown(request, url),
+      (url) => this.avatarShown(request, url),
       (error) => {
         debugLog(`Could not show the avatar: ${errorText(error)}`);
-        this._avatarShown(request, DEFAULT_AVATAR);
+        this.avatarShown(request, DEFAULT_AVATAR);
       },
     );
   }
 
-  private _avatarShown(request: number, url: string): void {
+  private avatarShown(request: number, url: string): void {
     if (request !== this.avatarRequest || !this.mounted) return;
     this.avatarSrc = url;
     this.redraw();
   }
 
   /** Deletes picked pictures that neither the stored profile nor the page refers to any more. */
-  async _removeUnusedPictures(): Promise<void> {
+  async removeUnusedPictures(): Promise<void> {
     if (this.picking > 0) return;
     try {
       const keep = new Set([Preferences.avatar ?? '', this.mounted ? this._imageFile : '']);

@@ -38,11 +38,11 @@ export class _RegisterPageState extends ScreenState {
   /** "Send Code": only an 11-character number while idle opens the sheet; only "OK" sends. */
   async _showPopup(): Promise<void> {
     if (this.busy || this.phoneText.length !== PHONE_LENGTH || this.sheet) return;
-    const confirmed = await this._askSheet(this.phoneText);
+    const confirmed = await this.askSheet(this.phoneText);
     if (confirmed === true) await this._onRegister();
   }
 
-  private _askSheet(phoneNo: string): Promise<boolean | null> {
+  private askSheet(phoneNo: string): Promise<boolean | null> {
     return new Promise((resolve) => {
       const request: SheetRequest = {
         phoneNo,

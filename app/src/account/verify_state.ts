@@ -1,7 +1,7 @@
 // Code verification: the five-digit code sent by SMS, a 60-second countdown before "Resend" is
 // offered, and on success the number, the code and the token are stored and the shell opens.
 import { platform, type TimerHandle } from '../platform';
-import { Backend } from '../services/backend';
+import { Backend, TOKEN_PREFIX_LENGTH } from '../services/backend';
 import { HttpExtensions } from '../services/handler';
 import { Preferences } from '../services/prefs';
 import { ScreenState } from '../ui/screen_state';
@@ -9,9 +9,6 @@ import type { Navigator } from '../ui/navigation';
 
 export const CODE_LENGTH = 5;
 export const COUNTDOWN_SECONDS = 60;
-/** The verification answer starts with this many characters before the token. */
-export const TOKEN_PREFIX_LENGTH = 15;
-
 /** "0:60" ... "0:01" while counting, "" once the countdown is over. */
 export function countdownText(secondsLeft: number): string {
   return secondsLeft >= 1 ? '0:' + String(secondsLeft).padStart(2, '0') : '';

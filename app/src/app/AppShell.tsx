@@ -7,7 +7,7 @@ import { documentText, exit, home, images, logOut, menu } from 'ionicons/icons';
 import { Suspense, useContext, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { LIGHT_BLUE, VIOLET } from '../theme/colors';
 import { useCredit, useCreditProvider } from '../ui/credit';
-import { backGuards } from '../ui/navigation';
+import { backGuards, useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
 import { _AppShellState } from './shell_state';
 import './app.css';
@@ -55,7 +55,8 @@ function withOpacity(color: string, opacity: number): string {
 export function AppShell() {
   const provider = useCreditProvider();
   useCredit(); // redraw the app bar on every balance notification
-  const state = useScreenState(() => new _AppShellState({ credit: provider }));
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _AppShellState({ credit: provider, navigator }));
   // init (run just before this) reads the stored name: draw it.
   useEffect(() => state.redraw(), [state]);
   const menuRef = useRef<HTMLIonMenuElement>(null);

@@ -4,9 +4,11 @@ import { useScreenState } from '../ui/useScreenState';
 import { _CheckNetworkPageState } from './no_network';
 import { checkPicture } from './offline_assets';
 import './app.css';
+import { useNavigator } from '../ui/navigation';
 
 export function CheckNetworkPageView() {
-  const state = useScreenState(() => new _CheckNetworkPageState());
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _CheckNetworkPageState({ navigator }));
   return (
     <IonPage className="check-page">
       <IonContent className="ion-padding">

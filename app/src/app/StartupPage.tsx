@@ -2,9 +2,11 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useScreenState } from '../ui/useScreenState';
 import { _StartupPageState } from './startup_state';
+import { useNavigator } from '../ui/navigation';
 
 export function StartupPage() {
-  const state = useScreenState(() => new _StartupPageState());
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _StartupPageState({ navigator }));
   return (
     <IonPage>
       <IonContent>

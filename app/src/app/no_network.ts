@@ -1,16 +1,13 @@
 import { isConnected, platform } from '../platform';
 import { processEnding } from '../platform/process';
-import { Backend } from '../services/backend';
+import { Backend, TOKEN_PREFIX_LENGTH } from '../services/backend';
 import { HttpExtensions } from '../services/handler';
 import { Preferences } from '../services/prefs';
 import { ScreenState } from '../ui/screen_state';
-import { nav, type Navigator } from '../ui/navigation';
+import type { Navigator } from '../ui/navigation';
 
 /** A stored token is used for this long after its renewal (12 hours). */
 export const TOKEN_LIFETIME_MS = 43_200 * 1000;
-
-/** The verification answer: a fixed 15-character prefix, then the token. */
-export const TOKEN_PREFIX_LENGTH = 15;
 
 /** The "/check" page's token upkeep, also used by the shell's connectivity watch. */
 export class CheckNetworkPage {
@@ -46,8 +43,7 @@ export class CheckNetworkPage {
 }
 
 export interface CheckNetworkPageDeps {
-  /** Defaults to the app's navigator at the time of use. */
-  navigator?: Navigator;
+  navigator: Navigator;
 }
 
 /** State of the "/check" page: "Try again" checks the connection and the token, then closes the page. */
@@ -55,12 +51,11 @@ export class _CheckNetworkPageState extends ScreenState {
   /** True while "Try again" is checking; the view disables the button meanwhile. */
   isChecking = false;
 
-  constructor(private readonly deps: CheckNetworkPageDeps = {}) {
-    super();
-  }
+  private readonly navigator: Navigator;
 
-  private get navigator(): Navigator {
-    return this.deps.navigator ?? nav.current;
+  constructor(deps: CheckNetworkPageDeps) {
+    super();
+    this.navigator = deps.navigator;
   }
 
   async _onRetry(): Promise<void> {

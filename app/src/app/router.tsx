@@ -6,7 +6,7 @@ import { DefaultIonLifeCycleContext, IonLifeCycleContext, NavContext, StackConte
 import { defineCustomElement as defineRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
 import { createElement, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { LoadBoundary } from '../ui/load_boundary';
-import { backGuards, nav } from '../ui/navigation';
+import { backGuards, nav, NavigatorContext } from '../ui/navigation';
 import { ScreenLifetime, ScreenLifetimeContext } from '../ui/screen_lifetime';
 import { installBackButton } from './back_button';
 import type { StackEntry, StackNavigator } from './stack_navigator';
@@ -149,15 +149,12 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
   // Every screen still open when the outlet goes away (the app ends) closes with it.
   useEffect(() => () => pagesRef.current.forEach((p) => p.lifetime.close()), []);
 
-  return createElement(
-    'ion-router-outlet',
-    { ref: outletRef },
-    pages.map((page, index) => {
-      const route = routeTable.get(page.entry.route);
-      const content = index === 0 && page.entry.route === homePath ? home : route?.render(page.entry.state);
-      return <PageFrame key={page.entry.id} page={page} navigator={navigator} content={content} onRetry={() => route?.reload?.()} />;
-    }),
-  );
+  const drawn = pages.map((page, index) => {
+    const route = routeTable.get(page.entry.route);
+    const content = index === 0 && page.entry.route === homePath ? home : route?.render(page.entry.state);
+    return <PageFrame key={page.entry.id} page={page} navigator={navigator} content={content} onRetry={() => route?.reload?.()} />;
+  });
+  return <NavigatorContext.Provider value={navigator}>{createElement('ion-router-outlet', { ref: outletRef }, drawn)}</NavigatorContext.Provider>;
 }
 
 /**

@@ -6,7 +6,7 @@ import { debugLog, errorText } from '../services/debug';
 import { HttpExtensions } from '../services/handler';
 import { Preferences } from '../services/prefs';
 import { ScreenState } from '../ui/screen_state';
-import { nav, type Navigator } from '../ui/navigation';
+import type { Navigator } from '../ui/navigation';
 import { CheckNetworkPage } from './no_network';
 
 /** Period of the token checks that follow each connected report. */
@@ -56,8 +56,7 @@ export const VERSION_LONG_PRESS_MS = 600;
 
 export interface AppShellDeps {
   credit: CreditProvider;
-  /** Defaults to the app's navigator at the time of use. */
-  navigator?: Navigator;
+  navigator: Navigator;
 }
 
 function sameReport(a: readonly ConnectionType[] | null, b: readonly ConnectionType[]): boolean {
@@ -86,7 +85,7 @@ export class _AppShellState extends ScreenState {
   }
 
   private get navigator(): Navigator {
-    return this.deps.navigator ?? nav.current;
+    return this.deps.navigator;
   }
 
   get credit(): CreditProvider {
@@ -98,7 +97,7 @@ export class _AppShellState extends ScreenState {
     this.userName = Preferences.fullName ?? 'User';
     this._setupNetworkCheck();
     this._sub = platform.deepLinks.subscribe(
-      (link) => void this._onLink(link),
+      (link) => void this.onLink(link),
       (error) => debugLog(`linkStream.listen error: ${errorText(error)}`),
     );
   }
@@ -168,7 +167,7 @@ export class _AppShellState extends ScreenState {
 
   async _handleProfileIconTap(): Promise<void> {
     await this.navigator.push('/profile');
-    this._reloadUserName();
+    this.reloadUserName();
   }
 
   _showConfirmDialog(title: string, message: string): Promise<boolean> {
@@ -237,7 +236,7 @@ export class _AppShellState extends ScreenState {
         if (!valid || !timer.isActive) return;
         timer.cancel();
         if (processEnding()) return;
-        this._tokenCheckPassed();
+        this.tokenCheckPassed();
         void this._updateCoins();
       })();
     });
@@ -264,7 +263,7 @@ export class _AppShellState extends ScreenState {
 
   // ---- deep links ----
 
-  private async _onLink(link: string | null): Promise<void> {
+  private async onLink(link: string | null): Promise<void> {
     if (link === null) {
       debugLog('Handling deep link null');
       return;
@@ -289,15 +288,15 @@ export class _AppShellState extends ScreenState {
     const status = address.searchParams.get('Status');
     if (status === 'OK') {
       const authority = address.searchParams.get('Authority') ?? '';
-      if (!(await this._waitForToken()) || !this.mounted || processEnding()) return;
+      if (!(await this.waitForToken()) || !this.mounted || processEnding()) return;
       const outcome = await HttpExtensions.handle(Backend.postPayVerifyAsync(authority));
       if (!outcome.ok) return;
       debugLog(outcome.response.body);
       if (!this.mounted || processEnding()) return;
-      void this.navigator.push('/profile').then(() => this._reloadUserName());
+      void this.navigator.push('/profile').then(() => this.reloadUserName());
       void this._updateCoins();
     } else if (status === 'NOK') {
-      await this._showNotice('Error', 'Payment was not successful!');
+      await this.showNotice('Error', 'Payment was not successful!');
     }
   }
 
@@ -305,17 +304,17 @@ export class _AppShellState extends ScreenState {
    * Resolves true once a token is held: at once when one is, else at this shell's first
    * successful token check; false when the shell is disposed first.
    */
-  _waitForToken(): Promise<boolean> {
+  waitForToken(): Promise<boolean> {
     if (this.tokenChecked || Backend.currentToken !== '') return Promise.resolve(true);
     return new Promise((resolve) => this.tokenWaiters.push(resolve));
   }
 
-  private _tokenCheckPassed(): void {
+  private tokenCheckPassed(): void {
     this.tokenChecked = true;
     for (const resolve of this.tokenWaiters.splice(0)) resolve(true);
   }
 
-  private _reloadUserName(): void {
+  private reloadUserName(): void {
     if (!this.mounted) return;
     this.setState(() => {
       this.userName = Preferences.fullName ?? 'User';
@@ -323,7 +322,7 @@ export class _AppShellState extends ScreenState {
   }
 
   /** Shows a message dialog with one "OK" button and waits until it is closed. */
-  _showNotice(title: string, message: string): Promise<void> {
+  showNotice(title: string, message: string): Promise<void> {
     this.notice?.resolve();
     return new Promise<void>((resolve) => {
       const request: NoticeRequest = {

@@ -3,11 +3,10 @@ import { debugLog, errorText } from '../services/debug';
 import { Preferences } from '../services/prefs';
 import { SocketIO } from '../services/socketio';
 import { ScreenState } from '../ui/screen_state';
-import { nav, type Navigator } from '../ui/navigation';
+import type { Navigator } from '../ui/navigation';
 
 export interface StartupPageDeps {
-  /** Defaults to the app's navigator at the time of use. */
-  navigator?: Navigator;
+  navigator: Navigator;
   /** Loads the style catalogue; defaults to the app's single StyleLoader. */
   loadStyles?: () => Promise<unknown>;
 }
@@ -17,12 +16,11 @@ export class _StartupPageState extends ScreenState {
   isLoading = true;
   private started = false;
 
-  constructor(private readonly deps: StartupPageDeps = {}) {
-    super();
-  }
+  private readonly navigator: Navigator;
 
-  private get navigator(): Navigator {
-    return this.deps.navigator ?? nav.current;
+  constructor(private readonly deps: StartupPageDeps) {
+    super();
+    this.navigator = deps.navigator;
   }
 
   init(): void {

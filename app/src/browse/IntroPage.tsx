@@ -2,7 +2,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import { currentNavigator } from '../ui/navigation';
+import { useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
 import { IntroImage, _IntroPageState } from './intro_state';
 import './intro.css';
@@ -28,7 +28,8 @@ function Indicator({ count, current }: { count: number; current: number }) {
 }
 
 export function IntroPage() {
-  const state = useScreenState(() => new _IntroPageState(currentNavigator));
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _IntroPageState(navigator));
   return (
     <IonPage className="intro-page">
       <IonContent scrollY={false}>

@@ -5,7 +5,7 @@ import { brushOutline, shuffle } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { platform } from '../platform';
 import { useCreditProvider } from '../ui/credit';
-import { nav } from '../ui/navigation';
+import { useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
 import { _GeneratePageState } from './generate_state';
 import { PROMPT_MAX_LENGTH } from './generation_document';
@@ -84,7 +84,8 @@ function Slider({ label, testId, range, value, onChanged }: {
 export function GeneratePage() {
   const credit = useCreditProvider();
   // The navigator is looked up at each push: the router sets it up after the first drawing.
-  const state = useScreenState(() => new _GeneratePageState({ navigator: { push: (route, s) => nav.current.push(route, s) }, credit }));
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _GeneratePageState({ navigator, credit }));
   const [pickerOpen, setPickerOpen] = useState(false);
 
   const generate = () => {
@@ -144,20 +145,20 @@ export function GeneratePage() {
           <Section percent={10} name="aspect">
             <span className="generate-caption">Aspect</span>
             <div className="aspect-row">
-              {state.aspects.map((a) => {
-                const selected = a.item1 === state.selectedAspect;
+              {state.aspects.map(({ item1: aspect, item2: label, item3: icon }) => {
+                const selected = aspect === state.selectedAspect;
                 return (
                   <IonChip
-                    key={a.item1}
+                    key={aspect}
                     className={selected ? 'aspect-chip aspect-chip-selected' : 'aspect-chip'}
-                    data-testid={`aspect-${a.item2}`}
+                    data-testid={`aspect-${label}`}
                     aria-pressed={selected ? 'true' : 'false'}
-                    onClick={() => state.setAspect(a.item1)}
+                    onClick={() => state.setAspect(aspect)}
                   >
                     <span className="aspect-icon">
-                      <img src={a.item3} alt="" />
+                      <img src={icon} alt="" />
                     </span>
-                    <IonLabel>{a.item2}</IonLabel>
+                    <IonLabel>{label}</IonLabel>
                   </IonChip>
                 );
               })}
@@ -228,7 +229,7 @@ export function GeneratePage() {
       <StylePopup
         isOpen={pickerOpen}
         allStyles={state.styles}
-        onStyleSelected={(p) => state._addPickedStyle(p)}
+        onStyleSelected={(p) => state.addPickedStyle(p)}
         onClose={() => setPickerOpen(false)}
       />
     </IonPage>

@@ -89,7 +89,7 @@ describe('composer options', () => {
     const state = new _GeneratePageState({ navigator: { push: async () => undefined }, credit: new CreditProvider(), styles });
     expect(state.majorStyles.map((s) => s.fullName)).toEqual(strip);
     expect(state.selectedStyleIndexes).toEqual(strip.map((_s, i) => i));
-    expect(state._buildDocument('')).toContain('"Style":"base"');
+    expect(state.buildDocument('')).toContain('"Style":"base"');
   });
 
   it('gives each page its own seed', () => {
@@ -141,21 +141,21 @@ describe('composer options', () => {
 
   it('appends a picked style and marks the first tile of that style', () => {
     const { state } = open();
-    state._addPickedStyle(5);
+    state.addPickedStyle(5);
     expect(state.selectedStyleIndexes).toEqual([0, 1, 2, 3, 4, 5]);
     expect(state.majorStyles[5]).toBe(catalogue[5]);
     expect(state.selectedStyleIndex).toBe(5);
-    state._addPickedStyle(2);
+    state.addPickedStyle(2);
     expect(state.majorStyles.map((s) => s.name)).toEqual(['no style', 'anime', 'neonpunk', 'watercolor', 'cyberpunk', 'pixel art', 'neonpunk']);
     expect(state.selectedStyleIndex).toBe(2);
-    state._addPickedStyle(0);
+    state.addPickedStyle(0);
     expect([state.majorStyles.length, state.selectedStyleIndex]).toEqual([8, 0]);
     expect(fakes.debugLog.lines).toEqual(['Selected image index: 5', 'Selected image index: 2', 'Selected image index: 0']);
   });
 
   it('ignores a pick that reports nothing', () => {
     const { state } = open();
-    state._addPickedStyle(undefined);
+    state.addPickedStyle(undefined);
     expect(state.majorStyles).toHaveLength(5);
     expect(fakes.debugLog.lines).toEqual([]);
   });
@@ -232,7 +232,7 @@ describe('_generate', () => {
     const { state } = open({ coins: 20 });
     state.setPromptText('a cat');
     state.setAspect(3);
-    state._addPickedStyle(5);
+    state.addPickedStyle(5);
     state.setSeedText('-123456789012345678901234567890');
     state.setCfg(7.5);
     state.setClipSkip(3);

@@ -1,6 +1,6 @@
 import { platform, type Translator } from '../platform';
 import { Backend } from '../services/backend';
-import type { CreditProvider } from '../services/credit_provider';
+import { PICTURE_PRICE, type CreditProvider } from '../services/credit_provider';
 import { HttpExtensions, Toaster } from '../services/handler';
 import { SocketIO } from '../services/socketio';
 import { ScreenState } from '../ui/screen_state';
@@ -14,8 +14,6 @@ import { noStyle, type StyleImage } from './style_image';
 import { StyleLoader } from './style_loader';
 import { TextController } from './text_controller';
 
-/** The price of one picture, in coins. */
-export const PICTURE_PRICE = 5;
 export const WAIT_FOR_COINS = 'Please wait until your coins get updated.';
 export const NOT_ENOUGH_COINS = `Not enough coins: a picture costs ${PICTURE_PRICE} coins.`;
 
@@ -105,7 +103,7 @@ export class _GeneratePageState extends ScreenState {
     this.styles = styles;
     // The strip starts with the first five entries, or fewer when the catalogue is smaller.
     this.selectedStyleIndexes = [0, 1, 2, 3, 4].filter((i) => i < styles.length);
-    this.majorStyles = this._stripStyles();
+    this.majorStyles = this.stripStyles();
     this.promptController.addListener(this.onPromptChanged);
     this._seed = this._generateRandomSeed();
   }
@@ -191,17 +189,17 @@ export class _GeneratePageState extends ScreenState {
   shuffle(): void {}
 
   /** A style picked in the picker (its catalogue position): a tile is appended and the first tile of that style chosen. */
-  _addPickedStyle(position: number | undefined | null): void {
+  addPickedStyle(position: number | undefined | null): void {
     if (position === undefined || position === null) return;
     platform.debugLog.log(`Selected image index: ${position}`);
     this.selectedStyleIndexes.push(position);
-    this.majorStyles = this._stripStyles();
+    this.majorStyles = this.stripStyles();
     const picked = this.styles[position];
     this.selectedStyleIndex = this.majorStyles.findIndex((s) => s === picked);
     this.redraw();
   }
 
-  private _stripStyles(): StyleImage[] {
+  private stripStyles(): StyleImage[] {
     return this.selectedStyleIndexes.map((i) => this.styles[i]!);
   }
 
@@ -223,7 +221,7 @@ export class _GeneratePageState extends ScreenState {
       const prompt = this._buildPrompt(text);
       platform.debugLog.log(`Text: ${text}`);
       platform.debugLog.log(`Prompt: ${prompt}`);
-      const document = this._buildDocument(prompt);
+      const document = this.buildDocument(prompt);
       platform.debugLog.log(document);
       SocketIO.connect();
       const outcome = await HttpExtensions.handle(Backend.postProcessRequestAsync(document));
@@ -262,7 +260,7 @@ export class _GeneratePageState extends ScreenState {
   }
 
   /** The generation document for the current choices. */
-  _buildDocument(prompt: string): string {
+  buildDocument(prompt: string): string {
     const [width, height] = this.aspectSizes.get(this.selectedAspect)!;
     return writeGenerationDocument({
       positive: prompt,

@@ -3,7 +3,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCreditProvider } from '../ui/credit';
-import { nav } from '../ui/navigation';
+import { useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
 import { ImageViewer } from './image_viewer';
 import { _ResultPageState } from './result_state';
@@ -11,14 +11,15 @@ import './result.css';
 
 export function ResultPage() {
   const credit = useCreditProvider();
-  const state = useScreenState(() => new _ResultPageState({ credit }));
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _ResultPageState({ credit, navigator }));
 
   return (
     <IonPage className="result-page" data-testid="result-page">
       <IonHeader className="ion-no-border">
         <IonToolbar className="result-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" data-testid="result-back" onClick={() => nav.current.pop()}>
+            <IonButton aria-label="Back" data-testid="result-back" onClick={() => state.close()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

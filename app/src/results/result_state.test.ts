@@ -6,6 +6,7 @@ import { CreditProvider } from '../services/credit_provider';
 import { SOMETHING_WRONG } from '../services/handler';
 import { SocketIO } from '../services/socketio';
 import { TEXTS, _ResultPageState, formatSaveDate, shareText } from './result_state';
+import { recordingNavigator } from '../ui/recording_navigator';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const FULL = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
@@ -38,9 +39,10 @@ afterEach(() => {
 function open(coins = 12) {
   const credit = new CreditProvider();
   credit.update(coins);
-  const state = new _ResultPageState({ credit });
+  const nav = recordingNavigator();
+  const state = new _ResultPageState({ credit, navigator: nav.navigator });
   state.init();
-  return { state, credit };
+  return { state, credit, nav };
 }
 
 /** A screen whose result event came at the first tick and whose preview is shown. */
@@ -145,6 +147,12 @@ describe('result wait', () => {
     expect(fakes.uriToFile.cleared).toBe(1);
     await fakes.clock.advance(5000);
     expect(state.elapsedSeconds).toBe(2);
+  });
+
+  it('the back arrow closes the screen through its navigator', () => {
+    const { state, nav } = open();
+    state.close();
+    expect(nav.calls).toEqual(['pop']);
   });
 
   it('keeps the channel when shown again right after a dispose (a double mount)', async () => {

@@ -1,14 +1,13 @@
 import { platform, type LocalFile, type PermissionKind, type TimerHandle } from '../platform';
 import { Backend } from '../services/backend';
 import { config } from '../services/config';
-import type { CreditProvider } from '../services/credit_provider';
+import { PICTURE_PRICE, type CreditProvider } from '../services/credit_provider';
 import { errorText } from '../services/debug';
 import { HttpExtensions, Toaster } from '../services/handler';
 import { SocketIO } from '../services/socketio';
 import { ScreenState } from '../ui/screen_state';
+import type { Navigator } from '../ui/navigation';
 
-/** The price of one picture, taken from the mirrored balance once the preview fetch has ended. */
-export const PICTURE_PRICE = 5;
 /** How long the screen waits for the "result" event before it fetches the preview anyway. */
 export const WAIT_LIMIT_SECONDS = 60;
 export const SAVE_QUALITY = 80;
@@ -60,6 +59,7 @@ function isNotAllowed(error: unknown): boolean {
 
 export interface ResultPageDeps {
   credit: CreditProvider;
+  navigator: Pick<Navigator, 'pop'>;
 }
 
 /** The result screen: waits for the picture, shows it, saves and shares the full-size one. */
@@ -74,11 +74,13 @@ export class _ResultPageState extends ScreenState {
   pendingShare: PendingShare | null = null;
 
   private readonly creditProvider: CreditProvider;
+  private readonly navigator: Pick<Navigator, 'pop'>;
   private fetched = false;
 
   constructor(deps: ResultPageDeps) {
     super();
     this.creditProvider = deps.credit;
+    this.navigator = deps.navigator;
   }
 
   /** initState: starts the wait timer (once; a screen shown again keeps its count). */
@@ -89,11 +91,11 @@ export class _ResultPageState extends ScreenState {
 
   _startTimer(): void {
     this._timer = platform.clock.periodic(1000, () => {
-      void this._onTick();
+      void this.onTick();
     });
   }
 
-  private async _onTick(): Promise<void> {
+  private async onTick(): Promise<void> {
     const ready = SocketIO.resultReady;
     this.resultReceived = ready;
     if (this.elapsedSeconds >= WAIT_LIMIT_SECONDS || ready) {
@@ -146,6 +148,11 @@ export class _ResultPageState extends ScreenState {
   }
 
   // ---- taps -------------------------------------------------------------------------------------
+  /** The app bar's back arrow: closes the screen. */
+  close(): void {
+    this.navigator.pop();
+  }
+
   /** "Download HD": acts only once the result counts as arrived. */
   onDownloadTapped(): void {
     if (!this.resultReceived) return;
@@ -210,7 +217,7 @@ export class _ResultPageState extends ScreenState {
     try {
       const ok = await this._saveImage();
       if (ok !== true || this._filePath === undefined) return;
-      await this._share({ files: [{ path: this._filePath }], text: shareText() });
+      await this.share({ files: [{ path: this._filePath }], text: shareText() });
     } catch (error) {
       await Toaster.show(TEXTS.shareError + errorText(error));
     }
@@ -223,7 +230,7 @@ export class _ResultPageState extends ScreenState {
     this.setState(() => {
       this.pendingShare = null;
     });
-    return this._share(pending).catch((error: unknown) => Toaster.show(TEXTS.shareError + errorText(error)));
+    return this.share(pending).catch((error: unknown) => Toaster.show(TEXTS.shareError + errorText(error)));
   }
 
   dismissShare(): void {
@@ -232,7 +239,7 @@ export class _ResultPageState extends ScreenState {
     });
   }
 
-  private async _share(request: PendingShare): Promise<void> {
+  private async share(request: PendingShare): Promise<void> {
     try {
       await platform.share.shareFiles(request.files, request.text);
     } catch (error) {

@@ -3,6 +3,9 @@ import { config } from './config';
 
 type Query = ReadonlyArray<readonly [string, string]>;
 
+/** A verification answer is this many characters of fixed text, then the token. */
+export const TOKEN_PREFIX_LENGTH = 15;
+
 /** The address of a service with the query added in the given order (form encoding: "+" is %2B). */
 function address(base: string, query: Query = []): string {
   const url = new URL(base);

@@ -1,3 +1,6 @@
+/** The price of one picture, in coins: the composer asks for it, the result screen takes it off the mirror. */
+export const PICTURE_PRICE = 5;
+
 /** The app's mirror of the user's coin balance; -1 until the first balance arrives. */
 export class CreditProvider {
   credit = -1;

@@ -1,5 +1,6 @@
-// Screen navigation as the screens see it. The app's router (app/router.tsx) sets `nav.current`
-// to the Ionic-backed navigator; tests and the screen harness put a recording one there.
+// Screen navigation as the screens see it. The app's router (app/router.tsx) provides its
+// navigator to every screen (useNavigator) and sets `nav.current`; a view hands it to its state.
+import { createContext, useContext } from 'react';
 
 export interface Navigator {
   /** Opens route on top; resolves with the value given to pop() when that screen is closed. */
@@ -43,3 +44,11 @@ export const currentNavigator: Navigator = {
   replace: (route, state) => nav.current.replace(route, state),
   pop: (result) => nav.current.pop(result),
 };
+
+/** The navigator of the router that draws the screen; the app's current one outside a router. */
+export const NavigatorContext = createContext<Navigator>(currentNavigator);
+
+/** The navigator a view hands to its state. */
+export function useNavigator(): Navigator {
+  return useContext(NavigatorContext);
+}
