@@ -26,7 +26,7 @@ export default defineConfig(
   // Imports flow one way: platform <- services <- features (and ui/ beside them) <- app.
   // Platform and services know no screen; a feature never reaches into another feature, except
   // that browse's home page asks purchase's ad module for its card. Tests and the harness may
-  // import anything.
+  // import anything, and only they import the fakes (testing/).
   {
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
@@ -41,6 +41,7 @@ export default defineConfig(
         { type: 'ui', pattern: 'app/src/ui', partialMatch: false },
         { type: 'feature', pattern: FEATURES.map((f) => `app/src/${f}`), partialMatch: false },
         { type: 'app', pattern: 'app/src/app', partialMatch: false },
+        { type: 'testing', pattern: 'app/src/testing', partialMatch: false },
       ],
     },
     rules: {
@@ -55,6 +56,8 @@ export default defineConfig(
             allow: { to: { element: { type: 'feature', path: 'app/src/purchase', fileInternalPath: ['ads_*', 'native_ad*'] } } },
           },
           { from: { element: { type: 'app' } }, allow: { to: { element: { types: ['platform', 'services', 'theme', 'ui', 'feature'] } } } },
+          // The fakes are for tests and the harness: no app code imports them.
+          { from: { element: { type: 'testing' } }, allow: { to: { element: { types: ['platform', 'ui'] } } } },
         ],
       }],
     },

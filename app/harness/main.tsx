@@ -7,7 +7,7 @@ import { AppRouter } from '../src/app/router';
 import { routes as appRoutes } from '../src/app/routes';
 import { StackNavigator } from '../src/app/stack_navigator';
 import { installPlatform } from '../src/platform';
-import { createFakePlatform } from '../src/platform/fakes';
+import { createFakePlatform } from '../src/testing';
 import { addExitHook } from '../src/platform/process';
 import { Backend } from '../src/services/backend';
 import { CreditProvider } from '../src/services/credit_provider';

@@ -1,7 +1,7 @@
 // What a harness screen module (harness/screens/NAME.tsx) exports as its default.
 import type { ReactElement } from 'react';
 import type { AppRoute } from '../src/app/router';
-import type { Fakes } from '../src/platform/fakes';
+import type { Fakes } from '../src/testing';
 import type { CreditProvider } from '../src/services/credit_provider';
 
 export interface HarnessContext {

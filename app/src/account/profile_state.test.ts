@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
+import { installFakePlatform, flushMicrotasks, type Fakes } from '../testing';
 import { Preferences } from '../services/prefs';
 import { AVATAR_FOLDER, DEFAULT_AVATAR, _ProfilePageState } from './profile_state';
 

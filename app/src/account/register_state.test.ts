@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
+import { installFakePlatform, flushMicrotasks, type Fakes } from '../testing';
 import { config } from '../services/config';
 import { NO_INTERNET, SOMETHING_WRONG } from '../services/handler';
 import type { Navigator } from '../ui/navigation';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
+import { installFakePlatform, flushMicrotasks, type Fakes } from '../testing';
 import { Backend } from '../services/backend';
 import { config } from '../services/config';
 import { SOMETHING_WRONG } from '../services/handler';

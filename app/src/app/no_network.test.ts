@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
+import { installFakePlatform, flushMicrotasks, type Fakes, recordingNavigator } from '../testing';
 import { Backend } from '../services/backend';
 import { config } from '../services/config';
 import { NO_ACCESS, NO_INTERNET } from '../services/handler';
 import { Preferences } from '../services/prefs';
-import { recordingNavigator } from '../ui/recording_navigator';
 import { CheckNetworkPage, _CheckNetworkPageState } from './no_network';
 
 const HOUR = 3_600_000;

@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type ConnectionType } from '../platform';
-import { installFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
+import { installFakePlatform, flushMicrotasks, type Fakes, recordingNavigator } from '../testing';
 import { Backend } from '../services/backend';
 import { config } from '../services/config';
 import { CreditProvider } from '../services/credit_provider';
 import { NO_ACCESS } from '../services/handler';
 import { Preferences } from '../services/prefs';
-import { recordingNavigator } from '../ui/recording_navigator';
 import { _AppShellState, coinsText, cutName } from './shell_state';
 
 const HOUR = 3_600_000;

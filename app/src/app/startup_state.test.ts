@@ -1,10 +1,9 @@
 import { io } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
+import { installFakePlatform, flushMicrotasks, type Fakes, recordingNavigator } from '../testing';
 import { StyleLoader } from '../create/style_loader';
 import { Preferences } from '../services/prefs';
 import { SocketIO } from '../services/socketio';
-import { recordingNavigator } from '../ui/recording_navigator';
 import { _StartupPageState } from './startup_state';
 
 let fakes: Fakes;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type Fakes } from '../platform/fakes';
+import { installFakePlatform, type Fakes } from '../testing';
 import { Preferences } from '../services/prefs';
 import { GalleryDetail, getCachedGallery, getSampleGallery, mergeById, readGalleryPage } from './gallery_detail';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flushMicrotasks, installFakePlatform, type Fakes } from '../platform/fakes';
+import { flushMicrotasks, installFakePlatform, type Fakes } from '../testing';
 import { config } from '../services/config';
 import { SOMETHING_WRONG } from '../services/handler';
 import { getSampleGallery } from './gallery_detail';

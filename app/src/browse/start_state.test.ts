@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flushMicrotasks, installFakePlatform, type Fakes } from '../platform/fakes';
+import { flushMicrotasks, installFakePlatform, type Fakes, recordingNavigator } from '../testing';
 import { config } from '../services/config';
 import { Preferences } from '../services/prefs';
 import { AdsProviders } from '../purchase/ads_interface';
 import { AdsConfig, AdsFactory } from '../purchase/ads_factory';
-import { recordingNavigator } from '../ui/recording_navigator';
 import { _StartPageState } from './start_state';
 
 let fakes: Fakes;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
+import { installFakePlatform, flushMicrotasks, type Fakes } from '../testing';
 import { config } from '../services/config';
 import { CreditProvider } from '../services/credit_provider';
 import { SOMETHING_WRONG } from '../services/handler';

@@ -1,5 +1,5 @@
 // The thin interfaces over what the phone or the browser gives the app.
-// Each one has a web implementation (platform/web/*) and a test fake (platform/fakes.ts).
+// Each one has a web implementation (platform/web/*) and a test fake (testing/).
 
 export type Unsubscribe = () => void;
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flushMicrotasks, installFakePlatform, type Fakes } from '../platform/fakes';
+import { flushMicrotasks, installFakePlatform, type Fakes } from '../testing';
 import { config } from '../services/config';
 import { AdsProviders, providerText } from './ads_interface';
 import { AdsConfig, AdsFactory } from './ads_factory';

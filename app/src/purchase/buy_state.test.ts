@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type Fakes } from '../platform/fakes';
+import { installFakePlatform, type Fakes } from '../testing';
 import { Backend } from '../services/backend';
 import { config } from '../services/config';
 import { PACKAGES, _BuyPageState, payLinkOf } from './buy_state';

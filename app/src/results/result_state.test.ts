@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
+import { installFakePlatform, flushMicrotasks, type Fakes, recordingNavigator } from '../testing';
 import { Backend } from '../services/backend';
 import { config } from '../services/config';
 import { CreditProvider } from '../services/credit_provider';
 import { SOMETHING_WRONG } from '../services/handler';
 import { SocketIO } from '../services/socketio';
 import { TEXTS, _ResultPageState, formatSaveDate, shareText } from './result_state';
-import { recordingNavigator } from '../ui/recording_navigator';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const FULL = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type HttpResponse } from '../platform';
-import { installFakePlatform, type Fakes } from '../platform/fakes';
+import { installFakePlatform, type Fakes } from '../testing';
 import { Backend } from './backend';
 import { config } from './config';
 

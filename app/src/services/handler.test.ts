@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type ConnectionType } from '../platform';
-import { installFakePlatform, flushMicrotasks, type Fakes } from '../platform/fakes';
+import { installFakePlatform, flushMicrotasks, type Fakes } from '../testing';
 import { markProcessEnding } from '../platform/process';
 import { Backend } from './backend';
 import { HttpExtensions, NO_ACCESS, NO_INTERNET, SOMETHING_WRONG, Toaster, UrlLauncherExtension } from './handler';

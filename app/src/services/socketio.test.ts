@@ -2,7 +2,7 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type Fakes } from '../platform/fakes';
+import { installFakePlatform, type Fakes } from '../testing';
 import { Backend } from './backend';
 import { config } from './config';
 import { Preferences } from './prefs';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../fakes';
+import { flushMicrotasks } from '../../testing';
 import type { AdiveryNativeAd, TapsellNativeContent } from '../types';
 import { HouseAdivery, HouseTapsell } from './ads';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../fakes';
+import { flushMicrotasks } from '../../testing';
 import type { ConnectionType } from '../types';
 import { BrowserConnectivity, typesFromBrowser, typesFromNativeStatus, type NetworkInformationLike } from './connectivity';
 

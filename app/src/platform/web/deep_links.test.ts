@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../fakes';
+import { flushMicrotasks } from '../../testing';
 import { NativeDeepLinks, WebDeepLinks, takeLaunchAddress, type AppUrlHost, type LinkChannel, type LinkMessage } from './deep_links';
 
 describe('WebDeepLinks', () => {

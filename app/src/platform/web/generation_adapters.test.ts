@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../index';
-import { FakeHttp } from '../fakes';
+import { FakeHttp } from '../../testing';
 import { WebGallerySaver, type SaverHost } from './gallery_saver';
 import { preparedFiles, sniffImageType } from './image_files';
 import { webPermissions } from './permissions';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../index';
-import { installFakePlatform } from '../fakes';
+import { installFakePlatform } from '../../testing';
 import { UrlLauncherExtension } from '../../services/handler';
 import { createUrlLauncher, type LaunchHost } from './url_launcher';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, FakeClock, FakeHttp, flushMicrotasks } from './fakes';
-import { addExitHook, markProcessEnding, processEnded, processEnding } from './process';
+import { createFakePlatform, FakeClock, FakeHttp, flushMicrotasks } from '.';
+import { addExitHook, markProcessEnding, processEnded, processEnding } from '../platform/process';
 
 describe('FakeClock', () => {
   it('fires due timers in time order, including timers made while advancing', async () => {

@@ -1,5 +1,5 @@
 // A navigator for logic tests: records every call; a pushed screen stays open until closeTop().
-import type { Navigator } from './navigation';
+import type { Navigator } from '../ui/navigation';
 
 export function recordingNavigator() {
   const calls: string[] = [];

@@ -1,0 +1,109 @@
+// Test stand-ins: notices, outside addresses, deep links, process exit and the debug log.
+import type {
+  ReservedWindow, DebugLog, DeepLinks, ProcessExit, ToastService, Unsubscribe, UrlLauncher,
+} from '../platform/types';
+import { FakeClock } from './clock';
+import { runExitHooks } from '../platform/process';
+
+// ---- notices, outside addresses, links, exit, log ---------------------------------------------
+
+export class FakeToast implements ToastService {
+  readonly messages: string[] = [];
+  failWith: Error | null = null;
+
+  async show(message: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.messages.push(message);
+  }
+}
+
+/** A window the fake launcher reserved; `url` is what was opened in it. */
+export interface FakeWindow extends ReservedWindow {
+  url: string | null;
+  closed: boolean;
+}
+
+export class FakeUrlLauncher {
+  readonly launched: string[] = [];
+  readonly asked: string[] = [];
+  /** Windows reserved inside taps, oldest first. */
+  readonly windows: FakeWindow[] = [];
+  /** False like a phone, where no window is reserved. */
+  reserves = true;
+  /** What canLaunch says yes to: whole addresses, or schemes such as "https:". */
+  readonly canLaunch = new Set<string>(['http:', 'https:']);
+  launchFails: Error | null = null;
+
+  private answer(url: string): boolean {
+    if (this.canLaunch.has(url)) return true;
+    const m = /^([a-z][a-z0-9+.-]*:)/i.exec(url);
+    return m !== null && this.canLaunch.has(m[1]!.toLowerCase());
+  }
+
+  /** The UrlLauncher the platform is given. */
+  asPlatform(): UrlLauncher {
+    return {
+      canLaunch: async (url) => {
+        this.asked.push(url);
+        return this.answer(url);
+      },
+      launch: async (url, options) => {
+        if (this.launchFails) throw this.launchFails;
+        const into = options?.into as FakeWindow | null | undefined;
+        if (into) into.url = url;
+        this.launched.push(url);
+      },
+      reserveWindow: () => {
+        if (!this.reserves) return null;
+        const w: FakeWindow = { url: null, closed: false, close: () => { w.closed = true; } };
+        this.windows.push(w);
+        return w;
+      },
+    };
+  }
+}
+
+export class FakeDeepLinks implements DeepLinks {
+  private readonly subs = new Set<{ onLink: (url: string | null) => void; onError: (e: unknown) => void }>();
+
+  subscribe(onLink: (url: string | null) => void, onError: (error: unknown) => void): Unsubscribe {
+    const entry = { onLink, onError };
+    this.subs.add(entry);
+    return () => {
+      this.subs.delete(entry);
+    };
+  }
+
+  emit(url: string | null): void {
+    for (const s of [...this.subs]) s.onLink(url);
+  }
+
+  emitError(error: unknown): void {
+    for (const s of [...this.subs]) s.onError(error);
+  }
+
+  get subscribers(): number {
+    return this.subs.size;
+  }
+}
+
+export class FakeExit implements ProcessExit {
+  readonly codes: number[] = [];
+
+  constructor(private readonly clock: FakeClock) {}
+
+  /** Records the code, cancels every timer and runs the exit hooks, like the web exit. */
+  exit(code: number): void {
+    this.codes.push(code);
+    this.clock.cancelAll();
+    runExitHooks();
+  }
+}
+
+export class FakeDebugLog implements DebugLog {
+  readonly lines: string[] = [];
+
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}
