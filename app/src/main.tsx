@@ -9,6 +9,9 @@ import { CreditProvider } from './services/credit_provider';
 import { applyTheme } from './theme/apply';
 import { CreditProviderRoot } from './ui/credit';
 import { MyApp } from './app/MyApp';
+import { browserServiceWorkerHost, registerServiceWorker } from './app/service_worker';
+import { removeSplashWhenDrawn } from './app/splash';
+import { debugLog } from './services/debug';
 import './theme/app.css';
 
 // Material Design look on every platform; back actions arrive as Ionic's back button event
@@ -18,7 +21,9 @@ installWebPlatform({ translatorUrl: config.translatorUrl });
 applyTheme();
 
 const credit = new CreditProvider();
-const root = createRoot(document.getElementById('root')!);
+const container = document.getElementById('root')!;
+removeSplashWhenDrawn(container);
+const root = createRoot(container);
 root.render(
   <StrictMode>
     <CreditProviderRoot provider={credit}>
@@ -28,3 +33,4 @@ root.render(
 );
 // Ending the process takes the whole user interface down first.
 addExitHook(() => root.unmount());
+if (import.meta.env.PROD) registerServiceWorker(browserServiceWorkerHost(debugLog));
