@@ -68,7 +68,7 @@ describe('the app as an installable web app', () => {
 
   it('index.html draws the dark start-up page with its spinner without any script, and holds no inline script or style', async () => {
     const html = await (await fetch(server.url + '/')).text();
-    expect(html).toMatch(/<div class="splash" id="splash"[^>]*><div class="splash-spinner"><\/div><\/div>/);
+    expect(html).toMatch(/<div class="splash" id="splash"[^>]*><svg class="splash-spinner"[^>]*><circle [^>]*\/><\/svg><\/div>/);
     expect(html).toContain('<link rel="stylesheet" href="./splash.css" />');
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
     expect(html).not.toMatch(/<style|\sstyle=/);

@@ -14,8 +14,8 @@ describe('splash', () => {
   it('uses the theme\'s background behind the page and its primary colour for the spinner', () => {
     const vars = themeVariables();
     const backgrounds = [...css.matchAll(/background:\s*(#[0-9a-f]{6})/gi)].map((m) => m[1].toLowerCase());
-    const spinner = [...css.matchAll(/border-(?:top|right)-color:\s*(#[0-9a-f]{6})/gi)].map((m) => m[1].toLowerCase());
+    const spinner = [...css.matchAll(/stroke:\s*(#[0-9a-f]{6})/gi)].map((m) => m[1].toLowerCase());
     expect(backgrounds).toEqual([vars['--ion-background-color'], vars['--ion-background-color']]);
-    expect(spinner).toEqual([vars['--ion-color-primary'], vars['--ion-color-primary']]);
+    expect(spinner).toEqual([vars['--ion-color-primary']]);
   });
 });
