@@ -135,9 +135,27 @@ function installable() {
   });
 }
 
+/**
+ * @ionic/react makes a few of its components (the page, nav, router outlet, tab bar, icon) with
+ * calls that carry no pure mark, so the bundler keeps them, and the nav, tabs and back button
+ * they pull in, whether the app draws them or not. Making a component has no side effect:
+ * marking those calls pure lets the unused ones go.
+ */
+function ionicPureComponents(): Plugin {
+  return {
+    name: 'tovrel-ionic-pure-components',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      const marked = code.replace(/^(const Ion\w+ = )(createForwardRef|createReactComponent)\(/gm, '$1/*@__PURE__*/ $2(');
+      return marked === code ? null : { code: marked, map: null };
+    },
+  };
+}
+
 // Settings prefixed TOVREL_ are baked into the build (see src/services/config.ts).
 export default defineConfig({
-  plugins: [react(), theme(), preloadFirstScreens(), installable(), precompress()],
+  plugins: [react(), theme(), ionicPureComponents(), preloadFirstScreens(), installable(), precompress()],
   envPrefix: 'TOVREL_',
   // One copy of Ionic and React, whatever nests its own: two copies mean two sets of contexts
   // (pages would not see the outlet) and two sets of elements.

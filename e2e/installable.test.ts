@@ -223,7 +223,7 @@ describe('the app as an installable web app', () => {
     try {
       execFileSync('npx', ['vite', 'build', '--outDir', next, '--emptyOutDir', '--logLevel', 'error'], {
         cwd: appDir,
-        env: { ...process.env, TOVREL_APP_TITLE: 'tovrel next' },
+        env: { ...process.env, NODE_ENV: 'production', TOVREL_APP_TITLE: 'tovrel next' },
         stdio: 'inherit',
       });
       for (const entry of fs.readdirSync(distDir)) fs.rmSync(path.join(distDir, entry), { recursive: true, force: true });
