@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /** Writes .br and .gz twins of the build's text files; the server sends them to clients that accept them. */
 function precompress(): Plugin {
@@ -68,18 +69,93 @@ function preloadFirstScreens(): Plugin {
           if (chunk.type !== 'chunk' || !chunk.facadeModuleId || !FIRST.test(chunk.facadeModuleId)) continue;
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + chunk.fileName }, injectTo: 'head' as const });
           for (const css of chunk.viteMetadata?.importedCss ?? []) {
-            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: './' + css }, injectTo: 'head' as const });
+            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: './' + css }, injectTo: 'head' as const });
           }
         }
+        // What the first screen asks for as soon as the app runs: the asset manifest (read at
+        // start-up), the two fonts and the intro's first picture.
+        tags.push(
+          { tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href: './AssetManifest.json' }, injectTo: 'head' as const },
+          ...['NexaHeavy', 'NexaLight'].map((name) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `./assets/fonts/${name}.woff2` },
+            injectTo: 'head' as const,
+          })),
+          { tag: 'link', attrs: { rel: 'preload', as: 'image', href: './assets/images/intro/i10032388.jpg' }, injectTo: 'head' as const },
+        );
         return tags;
       },
     },
   };
 }
 
+/** Addresses the companion server answers itself: the service worker never answers for them. */
+export const SERVER_ONLY = [/^\/api(\/|$)/, /^\/socket\.io(\/|$)/, /^\/pay(\/|$)/, /^\/pay-return(\/|\?|$)/, /^\/tos\.html(\?|$)/, /^\/privacy\.html(\?|$)/];
+
+/**
+ * The installable app: the web app manifest and a service worker that precaches the build and
+ * its pictures and fonts. It caches nothing at run time, so service answers always come from
+ * the network. A new build's worker waits until every window of the old one is closed.
+ */
+function installable() {
+  return VitePWA({
+    injectRegister: false, // src/app/service_worker.ts registers it, never in the phone build
+    registerType: 'prompt',
+    includeManifestIcons: false, // the glob below already takes them
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      id: './',
+      name: 'tovrel',
+      short_name: 'tovrel',
+      description: 'Turn a written prompt into a picture.',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#141318',
+      theme_color: '#141318',
+      lang: 'en-US',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,json,png,gif,jpg,jpeg,webp,svg,woff2}'],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: SERVER_ONLY,
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      runtimeCaching: [],
+    },
+  });
+}
+
+/**
+ * @ionic/react makes a few of its components (the page, nav, router outlet, tab bar, icon) with
+ * calls that carry no pure mark, so the bundler keeps them, and the nav, tabs and back button
+ * they pull in, whether the app draws them or not. Making a component has no side effect:
+ * marking those calls pure lets the unused ones go.
+ */
+function ionicPureComponents(): Plugin {
+  return {
+    name: 'tovrel-ionic-pure-components',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      const marked = code.replace(/^(const Ion\w+ = )(createForwardRef|createReactComponent)\(/gm, '$1/*@__PURE__*/ $2(');
+      return marked === code ? null : { code: marked, map: null };
+    },
+  };
+}
+
 // Settings prefixed TOVREL_ are baked into the build (see src/services/config.ts).
 export default defineConfig({
-  plugins: [react(), theme(), preloadFirstScreens(), precompress()],
+  plugins: [react(), theme(), ionicPureComponents(), preloadFirstScreens(), installable(), precompress()],
   envPrefix: 'TOVREL_',
   // One copy of Ionic and React, whatever nests its own: two copies mean two sets of contexts
   // (pages would not see the outlet) and two sets of elements.

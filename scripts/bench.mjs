@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm run bench` (after `npm run build`): figures, never pass/fail assertions.
-//  1. cold loads of the production app in headless Chromium at 4x CPU slowdown: the median time
-//     from navigation to the first screen, and the compressed JavaScript loaded before it;
+//  1. loads of the production app in headless Chromium at 4x CPU slowdown, each figure the
+//     median of BENCH_LOADS (10) loads with its target and its ratio to the first paint of a plain
+//     static page showing the same first picture (the floor on this machine);
 //  2. the public gallery with 1,000 records (50 pages) loaded and scrolled top to bottom in
 //     headless Chromium at 4x CPU slowdown: the median frame time and the JS heap afterwards;
 //  3. the server's generation figures (server/bench/generation.ts);
@@ -51,51 +52,160 @@ const median = (xs) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
+// What each figure waits for, checked on every animation frame from before the app's first
+// script: the time (performance.now()) at which it first held is kept on window.__bench.
+const WATCH = `(() => {
+  const wired = (el) => {
+    for (let e = el; e; e = e.parentElement) {
+      const key = Object.keys(e).find((k) => k.startsWith('__reactProps$'));
+      if (key && typeof e[key].onClick === 'function') return true;
+    }
+    return false;
+  };
+  const find = (test) => [...document.querySelectorAll('ion-button, ion-menu-button, button')].find(test);
+  const visible = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden'; };
+  const marks = (window.__bench = {});
+  const tick = () => {
+    const now = performance.now();
+    if (marks.intro === undefined) {
+      const skip = find((el) => /^\\s*Skip\\s*$/.test(el.textContent || '') && visible(el));
+      if (skip && wired(skip)) marks.intro = now;
+    }
+    if (marks.shell === undefined) {
+      const menu = find((el) => el.getAttribute('aria-label') === 'Open the menu' && visible(el));
+      if (menu && wired(menu)) marks.shell = now;
+    }
+    if (marks.intro === undefined || marks.shell === undefined) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+/** A plain static page with the app's first picture (dark page, spinner): the floor of first paint. */
+const FLOOR_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title>
+<style>${fs.readFileSync(path.join(root, 'app', 'public', 'splash.css'), 'utf8')}</style></head>
+<body><div class="splash"><svg class="splash-spinner" viewBox="0 0 44 44" width="44" height="44"><circle cx="22" cy="22" r="20" /></svg></div></body></html>`;
+
+async function startFloorServer() {
+  const http = await import('node:http');
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(FLOOR_PAGE);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${server.address().port}/`, stop: () => server.close() };
+}
+
+const PHONE = { viewport: { width: 412, height: 823 } };
+
+/** One throttled, uncached load of url in page; resolves with its first paint, marks and script bytes. */
+async function measureLoad(context, page, url, until) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const scripts = new Set();
+  const finished = [];
+  cdp.on('Network.responseReceived', (e) => { if (e.type === 'Script') scripts.add(e.requestId); });
+  cdp.on('Network.loadingFinished', (e) => { if (scripts.has(e.requestId)) finished.push({ at: e.timestamp, bytes: e.encodedDataLength }); });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction((key) => key === null || window.__bench?.[key] !== undefined, until, { polling: 100, timeout: 60_000 });
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { polling: 100, timeout: 60_000 });
+  // Scripts that had arrived by the time the mark was seen (the later screens load after 3 s).
+  const bytes = finished.reduce((sum, f) => sum + f.bytes, 0);
+  const r = await page.evaluate((key) => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    at: key === null ? 0 : window.__bench[key],
+  }), until);
+  await cdp.detach().catch(() => undefined);
+  return { fcp: r.fcp, at: r.at, bytes };
+}
+
 async function firstScreen() {
   const server = await startServer();
+  const floor = await startFloorServer();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
-  const times = [];
-  const jsBytes = [];
+  const fig = { floor: [], fcp: [], intro: [], shell: [], repeat: [], js: [] };
   try {
+    // 1. The floor: a static page with the same first picture.
     for (let i = 0; i < LOADS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const context = await browser.newContext(PHONE);
       const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const scripts = new Map();
-      const finished = [];
-      cdp.on('Network.responseReceived', (e) => {
-        if (e.type === 'Script') scripts.set(e.requestId, 0);
-      });
-      cdp.on('Network.loadingFinished', (e) => {
-        if (scripts.has(e.requestId)) finished.push({ at: Date.now(), bytes: e.encodedDataLength });
-      });
-      const start = Date.now();
-      await page.goto(server.url, { waitUntil: 'commit' });
-      // The first screen of a fresh phone is the intro carousel ("Skip"); a registered one gets the shell.
-      await page.waitForFunction(() => {
-        const text = document.body?.innerText ?? '';
-        return /\bSkip\b/.test(text) || /Playground/.test(text);
-      }, undefined, { polling: 'raf', timeout: 60_000 });
-      const elapsed = await page.evaluate(() => performance.now());
-      const shownAt = Date.now();
-      times.push(elapsed);
-      jsBytes.push(finished.filter((f) => f.at <= shownAt).reduce((a, f) => a + f.bytes, 0));
-      void start;
+      fig.floor.push((await measureLoad(context, page, floor.url, null)).fcp);
+      await context.close();
+    }
+    // 2. Cold loads of a new user (no service worker): first paint, intro interactive, scripts before it.
+    for (let i = 0; i < LOADS; i++) {
+      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+      await context.addInitScript(WATCH);
+      const page = await context.newPage();
+      const r = await measureLoad(context, page, server.url, 'intro');
+      fig.fcp.push(r.fcp);
+      fig.intro.push(r.at);
+      fig.js.push(r.bytes);
+      await context.close();
+    }
+    // 3. A signed-in user starting the app again (no service worker): the shell's menu button wired.
+    {
+      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+      await context.addInitScript(WATCH);
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await signUp(page, server.url);
+      await page.close();
+      for (let i = 0; i < LOADS; i++) {
+        const again = await context.newPage();
+        fig.shell.push((await measureLoad(context, again, server.url, 'shell')).at);
+        await again.close();
+      }
+      await context.close();
+    }
+    // 4. A second visit with the service worker installed: intro interactive.
+    for (let i = 0; i < LOADS; i++) {
+      const context = await browser.newContext(PHONE);
+      await context.addInitScript(WATCH);
+      const first = await context.newPage();
+      await first.goto(server.url);
+      await first.waitForFunction(() => window.__bench?.intro !== undefined, undefined, { timeout: 60_000 });
+      await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await first.close();
+      const page = await context.newPage();
+      fig.repeat.push((await measureLoad(context, page, server.url, 'intro')).at);
       await context.close();
     }
   } finally {
     await browser.close();
     server.stop();
+    floor.stop();
   }
-  const ms = median(times);
-  console.log(`first screen (median of ${LOADS} cold loads, 4x CPU slowdown): ${ms.toFixed(0)} ms (target <= 1500 ms)`);
-  console.log(`compressed JavaScript loaded before it (median): ${(median(jsBytes) / 1024).toFixed(1)} KiB`);
+  const floorMs = median(fig.floor);
+  const line = (name, ms, target) =>
+    console.log(`${name.padEnd(58)} ${ms.toFixed(0).padStart(5)} ms   target <= ${String(target).padStart(4)} ms   ${(ms / floorMs).toFixed(1)}x the floor`);
+  console.log(`Medians of ${LOADS} cold loads at 4x CPU slowdown, 412x823, loopback, no HTTP cache:`);
+  console.log(`${'floor: first paint of a static page with the same picture'.padEnd(58)} ${floorMs.toFixed(0).padStart(5)} ms`);
+  line('first paint (navigation to first contentful paint)', median(fig.fcp), 350);
+  line('intro interactive ("Skip" drawn and wired)', median(fig.intro), 900);
+  line('signed-in relaunch: shell interactive (menu button wired)', median(fig.shell), 1000);
+  line('repeat visit with the service worker: intro interactive', median(fig.repeat), 600);
+  console.log(`${'compressed JavaScript before the first screen'.padEnd(58)} ${(median(fig.js) / 1024).toFixed(1).padStart(5)} KiB target <= 150 KiB`);
+}
+
+/** Walks the sign-up screens with the code from the embedded SMS sender's outbox. */
+async function signUp(page, url) {
+  const phoneNo = `0912${String(Date.now() % 10_000_000).padStart(7, '0')}`;
+  await page.getByText('Skip', { exact: true }).click();
+  await page.getByPlaceholder('091---').fill(phoneNo);
+  await page.getByText('Send Code', { exact: true }).click();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await page.getByPlaceholder('-----').waitFor();
+  const answer = await fetch(`${url}/api/dev/outbox/latest?phoneNo=${phoneNo}`);
+  const { code } = await answer.json();
+  await page.getByPlaceholder('-----').fill(code);
+  await page.getByText('Verify', { exact: true }).click();
+  await page.getByText('Playground').waitFor();
 }
 
 const GALLERY_RECORDS = 1000;

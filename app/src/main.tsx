@@ -12,6 +12,8 @@ import { CreditProviderRoot } from './ui/credit';
 import { MyApp } from './app/MyApp';
 import { AdsProviders } from './purchase/ads_interface';
 import { AdsFactory } from './purchase/ads_factory';
+import { browserServiceWorkerHost, registerServiceWorker } from './app/service_worker';
+import { removeSplashWhenDrawn } from './app/splash';
 import './theme/app.css';
 
 // Material Design look on every platform; back actions arrive as Ionic's back button event
@@ -21,7 +23,9 @@ installWebPlatform({ translatorUrl: config.translatorUrl, appSchemes: config.app
 applyTheme();
 
 const credit = new CreditProvider();
-const root = createRoot(document.getElementById('root')!);
+const container = document.getElementById('root')!;
+removeSplashWhenDrawn(container);
+const root = createRoot(container);
 root.render(
   <StrictMode>
     <CreditProviderRoot provider={credit}>
@@ -37,3 +41,4 @@ try {
 }
 // Ending the process takes the whole user interface down first.
 addExitHook(() => root.unmount());
+if (import.meta.env.PROD) registerServiceWorker(browserServiceWorkerHost(debugLog));

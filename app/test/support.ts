@@ -1,6 +1,7 @@
 // Helpers of the screen tests: open a harness screen in a phone-sized Chromium page, read and
 // drive window.harness, take screenshots.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
@@ -108,4 +109,76 @@ export async function browserBack(page: Page): Promise<void> {
 /** Lets the page run for a moment (to show that something does NOT happen). */
 export function settle(page: Page, ms = 250): Promise<void> {
   return page.waitForTimeout(ms);
+}
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Rules of WCAG 2.2 A and AA (with axe's target-size rule) and axe's best practices. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+/**
+ * The main controls: buttons, the menu and back buttons, tappable list entries, fields,
+ * dropdowns and dialog buttons. Each must be at least 48 by 48 px, the Material touch target.
+ * Smaller secondary targets (chips, links in running text, the coin display) are left to axe's
+ * own target-size rule.
+ */
+export const MAIN_CONTROLS = [
+  'ion-button', 'ion-menu-button', 'ion-back-button', 'ion-item[button]', 'ion-select', 'ion-input',
+  'ion-textarea', '.alert-button', 'input:not([type="hidden"])', 'textarea',
+].join(', ');
+
+export interface AuditOptions {
+  /** Main controls whose size is set by the screen's own description (CSS selectors). */
+  smallControls?: string[];
+}
+
+/**
+ * The accessibility audit of what the page shows now (the front page and any open sheet,
+ * dialog or drawer): axe-core's serious and critical violations, and main controls smaller
+ * than 48 px. Call it on every screen and every state that opens something new:
+ *   await audit(page);
+ */
+export async function audit(page: Page, options: AuditOptions = {}): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Let transitions (sheets sliding in, drawers opening) end, so contrast is read on final colours.
+  await page.waitForTimeout(400);
+  const found = await page.evaluate(
+    async ([tags, controls, small]) => {
+      const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<any> } }).axe;
+      const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+      const violations = (result.violations as Array<{ id: string; impact: string; nodes: Array<{ target: unknown[]; failureSummary: string }> }>)
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .flatMap((v) => v.nodes.map((n) => `${v.id}: ${JSON.stringify(n.target)} ${n.failureSummary.split('\n').slice(1, 2).join('').trim()}`));
+      const visible = (el: Element) => {
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return null;
+        for (let e: Element | null = el; e; e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null)) {
+          const style = getComputedStyle(e);
+          if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return null;
+          if (e.classList.contains('ion-page-hidden') || e.getAttribute('aria-hidden') === 'true') return null;
+        }
+        return box;
+      };
+      const tooSmall: string[] = [];
+      const all = [...document.querySelectorAll(controls)].filter((el) => !small.some((s) => el.matches(s)));
+      for (const el of all) {
+        // A control inside another main control (the input inside an Ionic field) is measured as that one.
+        if (el.parentElement?.closest(controls)) continue;
+        const box = visible(el);
+        if (!box) continue;
+        if (box.width < 47.5 || box.height < 47.5) {
+          const name = el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? (el.textContent ?? '').trim().slice(0, 30);
+          tooSmall.push(`${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`);
+        }
+      }
+      return { violations, tooSmall, lang: document.documentElement.lang };
+    },
+    [AXE_TAGS, MAIN_CONTROLS, options.smallControls ?? []] as const,
+  );
+  const problems = [
+    ...found.violations,
+    ...found.tooSmall.map((c) => `smaller than 48 px: ${c}`),
+    ...(found.lang === 'en-US' ? [] : [`page language: "${found.lang}"`]),
+  ];
+  expect(problems, `accessibility:\n${problems.map((p) => `AUDIT ${p}`).join('\n')}`).toEqual([]);
 }

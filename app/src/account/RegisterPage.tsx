@@ -15,6 +15,7 @@ function ConfirmSheet({ state }: { state: _RegisterPageState }) {
   return (
     <IonModal
       className="confirm-sheet"
+      aria-label="Do you want to continue?"
       isOpen={state.sheet !== null}
       breakpoints={[0, 1]}
       initialBreakpoint={1}

@@ -36,6 +36,8 @@ export function VerifyPage({ phoneNo = '' }: { phoneNo?: string }) {
             className="resend"
             data-testid="resend"
             disabled={!state.canResend}
+            // While the countdown runs the button has no text: nothing to announce then.
+            aria-hidden={!state.canResend}
             onClick={() => state.onResend()}
           >
             {state.canResend ? 'Resend' : ''}

@@ -152,7 +152,7 @@ export function AppShell() {
                     style={selected ? ({ '--background': withOpacity(entry.accent, 0.1), '--color': entry.accent, color: entry.accent } as CSSProperties) : undefined}
                     onClick={() => state._onItemTapped(entry.index)}
                   >
-                    <IonIcon slot="start" icon={entry.icon} style={selected ? { color: entry.accent } : undefined} />
+                    <IonIcon aria-hidden="true" slot="start" icon={entry.icon} style={selected ? { color: entry.accent } : undefined} />
                     <IonLabel>{entry.label}</IonLabel>
                   </IonItem>
                 );
@@ -161,11 +161,11 @@ export function AppShell() {
             <div className="shell-drawer-bottom">
               <IonList lines="none" className="shell-drawer-list">
                 <IonItem button detail={false} className="drawer-entry" onClick={() => void state._handleLogout()}>
-                  <IonIcon slot="start" icon={logOut} />
+                  <IonIcon aria-hidden="true" slot="start" icon={logOut} />
                   <IonLabel>Logout</IonLabel>
                 </IonItem>
                 <IonItem button detail={false} className="drawer-entry" onClick={() => state._handleExit()}>
-                  <IonIcon slot="start" icon={exit} />
+                  <IonIcon aria-hidden="true" slot="start" icon={exit} />
                   <IonLabel>Exit</IonLabel>
                 </IonItem>
               </IonList>
@@ -190,7 +190,7 @@ export function AppShell() {
           <IonToolbar className="shell-app-bar">
             <IonButtons slot="start">
               <IonButton aria-label="Open the menu" className="shell-menu-button" onClick={() => state._handleHomeIconTap()}>
-                <IonIcon slot="icon-only" icon={menu} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={menu} />
               </IonButton>
             </IonButtons>
             <div className="shell-title-row">

@@ -15,6 +15,22 @@ import './generate.css';
 
 const SELECT_OPTIONS = { cssClass: 'generate-select-menu', size: 'auto' as const };
 
+/**
+ * Ionic's dropdown menu is a popover without a dialog role, its radio group sits in a list, and
+ * the blank entry has no text: give screen readers a named dialog, a plain group and a name
+ * for the blank entry.
+ */
+function nameDropdownMenu(event: Event): void {
+  const menu = event.target as HTMLElement | null;
+  if (!menu?.classList?.contains('generate-select-menu')) return;
+  menu.setAttribute('role', 'dialog');
+  menu.querySelectorAll('ion-list[role="list"]').forEach((list) => list.setAttribute('role', 'presentation'));
+  menu.querySelectorAll('ion-radio').forEach((radio) => {
+    if (!(radio.textContent ?? '').trim()) radio.setAttribute('aria-label', 'None');
+  });
+}
+if (typeof document !== 'undefined') document.addEventListener('ionPopoverWillPresent', nameDropdownMenu);
+
 /** A box whose height is the given share of the display's height. */
 function Section({ percent, children, name }: { percent: number; children: ReactNode; name: string }) {
   return (
@@ -38,7 +54,7 @@ function Dropdown({ label, entries, value, onChanged }: {
       labelPlacement="floating"
       fill="outline"
       interface="popover"
-      interfaceOptions={SELECT_OPTIONS}
+      interfaceOptions={{ ...SELECT_OPTIONS, htmlAttributes: { 'aria-label': label } }}
       value={value}
       onIonChange={(e) => onChanged(String(e.detail.value ?? ''))}
     >
@@ -131,10 +147,10 @@ export function GeneratePage() {
             </div>
             <div className="prompt-row">
               <IonButton fill="clear" className="prompt-icon" aria-label="Clear the prompt" data-testid="prompt-clear" onClick={() => state.clearPrompt()}>
-                <IonIcon slot="icon-only" icon={brushOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={brushOutline} />
               </IonButton>
               <IonButton fill="clear" className="prompt-icon" aria-label="Shuffle" data-testid="prompt-shuffle" onClick={() => state.shuffle()}>
-                <IonIcon slot="icon-only" icon={shuffle} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={shuffle} />
               </IonButton>
               <span className="prompt-counter" data-testid="prompt-counter">
                 {`${state.promptLength}/${PROMPT_MAX_LENGTH}`}
@@ -152,8 +168,15 @@ export function GeneratePage() {
                     key={aspect}
                     className={selected ? 'aspect-chip aspect-chip-selected' : 'aspect-chip'}
                     data-testid={`aspect-${label}`}
+                    role="button"
+                    tabIndex={0}
                     aria-pressed={selected ? 'true' : 'false'}
                     onClick={() => state.setAspect(aspect)}
+                    onKeyDown={(e) => {
+                      if (e.key !== 'Enter' && e.key !== ' ') return;
+                      e.preventDefault();
+                      state.setAspect(aspect);
+                    }}
                   >
                     <span className="aspect-icon">
                       <img src={icon} alt="" />
@@ -222,7 +245,7 @@ export function GeneratePage() {
         </div>
         {state.isGenerating && (
           <div slot="fixed" className="generate-progress" data-testid="generate-progress">
-            <IonSpinner name="crescent" />
+            <IonSpinner name="crescent" aria-label="Loading" />
           </div>
         )}
       </IonContent>

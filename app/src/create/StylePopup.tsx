@@ -28,7 +28,7 @@ function StylePopupBody({ allStyles, onStyleSelected, dismiss }: {
       <div className="style-popup-head">
         <h2 className="style-popup-title">Select a Style</h2>
         <IonButton fill="clear" aria-label="Close" data-testid="style-popup-close" className="style-popup-close" onClick={dismiss}>
-          <IonIcon slot="icon-only" icon={close} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
         </IonButton>
       </div>
       <IonInput
@@ -89,6 +89,7 @@ export function StylePopup({ isOpen, allStyles, onStyleSelected, onClose }: Styl
     <IonModal
       isOpen={isOpen}
       className="style-popup-modal"
+      aria-label="Select a Style"
       onWillPresent={() => setOpening((n) => n + 1)}
       onDidDismiss={onClose}
     >

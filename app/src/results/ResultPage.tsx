@@ -20,7 +20,7 @@ export function ResultPage() {
         <IonToolbar className="result-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" data-testid="result-back" onClick={() => state.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle className="result-bar-title">ResultPage</IonTitle>
@@ -43,11 +43,11 @@ export function ResultPage() {
           </div>
           <div className="result-actions">
             <IonButton shape="round" className="result-button" data-testid="download-hd" onClick={() => state.onDownloadTapped()}>
-              <IonIcon slot="start" icon={downloadOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={downloadOutline} />
               Download HD
             </IonButton>
             <IonButton shape="round" className="result-button" data-testid="share-image" onClick={() => state.onShareTapped()}>
-              <IonIcon slot="start" icon={shareSocialOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={shareSocialOutline} />
               Share image
             </IonButton>
           </div>
@@ -68,7 +68,7 @@ export function ResultPage() {
         )}
         {state.isSaving && (
           <div className="result-saving" data-testid="result-saving">
-            <IonSpinner name="crescent" />
+            <IonSpinner name="crescent" aria-label="Loading" />
           </div>
         )}
       </IonContent>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screenshot, settle, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
+import { audit, screenshot, settle, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
 
 const suite = screenSuite();
 
@@ -41,6 +41,7 @@ describe('check page', () => {
     expect(theme.body).toMatch(/^"?NexaLight/);
     expect(theme.fonts).toEqual([true, true]);
     await screenshot(s.page, 'check');
+    await audit(s.page);
   });
 
   it.each([
@@ -78,5 +79,6 @@ describe('start-up page', () => {
     const log = await withHarness(s.page, (h) => h.fakes.debugLog.lines as string[]);
     expect(log.some((l) => l.startsWith('Initialization error: '))).toBe(true);
     await screenshot(s.page, 'startup-failed');
+    await audit(s.page);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, withHarness, type OpenScreen, screenSuite } from '../support';
+import { audit, screenshot, withHarness, type OpenScreen, screenSuite } from '../support';
 
 const suite = screenSuite();
 let open: OpenScreen | undefined;
@@ -54,6 +54,7 @@ describe('composer', () => {
     expect(await page.getByTestId('advanced-panel').count()).toBe(0);
     await expect.poll(() => page.locator('.style-tile img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
     await screenshot(page, 'generate-fresh');
+    await audit(page);
   });
 
   it('counts the prompt to 100 and refuses more, cutting a paste before a split pair', async () => {
@@ -71,6 +72,7 @@ describe('composer', () => {
     await field.fill('a cat on the beach');
     expect(await page.getByTestId('prompt-counter').textContent()).toBe('18/100');
     await screenshot(page, 'generate-prompt');
+    await audit(page);
   });
 
   it('clears the prompt; shuffle changes nothing', async () => {
@@ -101,6 +103,7 @@ describe('composer', () => {
     await menu.getByText('macro', { exact: true }).waitFor();
     await page.waitForTimeout(500); // the menu fades in; only the picture waits for it
     await screenshot(page, 'generate-dropdown');
+    await audit(page);
     await menu.getByText('macro', { exact: true }).click();
     await expect.poll(() => withHarness(page, (h) => h.stateOf('_GeneratePageState').selectedLens)).toBe('macro');
     await expect.poll(() => page.getByTestId('dropdown-Lens').evaluate((el) => el.shadowRoot?.querySelector('.select-text')?.textContent)).toBe('macro');
@@ -122,6 +125,7 @@ describe('composer', () => {
     expect(await gridTiles.count()).toBe(19);
     expect(await gridTiles.first().getAttribute('data-full-name')).toBe('base');
     await screenshot(page, 'generate-picker');
+    await audit(page);
 
     await popup.getByTestId('style-search').locator('input').fill('NEON');
     await expect.poll(() => gridTiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-full-name')))).toEqual(['photo-neon noir', 'sai-neonpunk']);
@@ -144,6 +148,7 @@ describe('composer', () => {
     expect(marks[6]).toBe(second);
     await tiles(page).nth(6).scrollIntoViewIfNeeded();
     await screenshot(page, 'generate-strip-grown');
+    await audit(page);
 
     // Closing with the cross, or by a tap outside, changes nothing.
     await page.getByTestId('style-more').click();
@@ -184,6 +189,7 @@ describe('composer', () => {
     expect(await page.getByTestId('value-clip').textContent()).toBe('2');
     await page.getByTestId('advanced-panel').scrollIntoViewIfNeeded();
     await screenshot(page, 'generate-advanced');
+    await audit(page);
 
     await page.getByTestId('advanced-link').click();
     expect(await page.getByTestId('advanced-panel').count()).toBe(0);
@@ -219,6 +225,7 @@ describe('composer', () => {
     await page.getByTestId('generate-button').click();
     await page.getByTestId('generate-progress').waitFor();
     await screenshot(page, 'generate-sending');
+    await audit(page);
     // The controls stay usable while the request runs.
     await page.getByTestId('aspect-3:2').click();
     expect((await state(page)).selectedAspect).toBe(1);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserBack, openScreen, screenshot, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
+import { audit, browserBack, openScreen, screenshot, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
 
 const suite = screenSuite();
 
@@ -39,6 +39,7 @@ describe('intro carousel', () => {
     expect(prompts[0]).toBe('majestic colorful unicorn, captivating dynamic artwork on a deep black background, with vibrant colors expertly splattered to create an enchanting eff...');
     await s.page.locator('.intro-item-picture').first().evaluate((img: HTMLImageElement) => img.decode());
     await screenshot(s.page, 'intro-first');
+    await audit(s.page);
   });
 
   it('starts on the first item with one highlighted dot and "Skip"', async () => {
@@ -61,6 +62,7 @@ describe('intro carousel', () => {
     await expect(s.page.locator('.intro-button').textContent()).resolves.toBe('Start');
     expect(await dotColors(s.page)).toEqual([...Array(6).fill(OTHER_DOT), CURRENT_DOT]);
     await screenshot(s.page, 'intro-last');
+    await audit(s.page);
     await swipe(s.page, 'previous');
     await expect(s.page.locator('.intro-button').textContent()).resolves.toBe('Skip');
     expect(await dotColors(s.page)).toEqual([...Array(5).fill(OTHER_DOT), CURRENT_DOT, OTHER_DOT]);

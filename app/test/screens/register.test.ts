@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browserBack, screenshot, settle, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
+import { audit, browserBack, screenshot, settle, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
 
 const suite = screenSuite();
 
@@ -25,6 +25,7 @@ describe('registration screen', () => {
   it('shows its texts; 10 characters do nothing, the field stops at 11', async () => {
     s = await suite.open('register');
     await screenshot(s.page, 'register');
+    await audit(s.page);
     await expect(field(s.page).getAttribute('placeholder')).resolves.toBe('091---');
     await s.page.getByText('You will receive a 5 digit number to verify your phone number.').waitFor();
     await typeNumber(s.page, '0912345678');
@@ -45,6 +46,7 @@ describe('registration screen', () => {
     await s.page.getByText('We will send an SMS to the phone number:').waitFor();
     await expect(s.page.getByTestId('sheet-number').textContent()).resolves.toBe('+9891234567');
     await screenshot(s.page, 'register-sheet');
+    await audit(s.page);
     // A tap above the sheet, on the dimmed screen.
     await s.page.mouse.click(195, 120);
     await waitForHarness(s.page, (h) => h.stateOf('_RegisterPageState').sheet === null);
@@ -71,6 +73,7 @@ describe('registration screen', () => {
     await waitForHarness(s.page, (h) => h.fakes.http.pending.length === 1);
     await expect.poll(() => field(s.page).isDisabled()).toBe(true);
     await screenshot(s.page, 'register-busy');
+    await audit(s.page);
     // A second tap while busy does nothing.
     await s.page.getByText('Send Code').click();
     await settle(s.page);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, withHarness, type OpenScreen, screenSuite } from '../support';
+import { audit, screenshot, withHarness, type OpenScreen, screenSuite } from '../support';
 
 const suite = screenSuite();
 let open: OpenScreen | undefined;
@@ -45,6 +45,7 @@ describe('result screen', () => {
     expect(await requests(page)).toEqual([]);
     expect(await page.getByTestId('result-saving').count()).toBe(0);
     await screenshot(page, 'result-waiting');
+    await audit(page);
   });
 
   it('fetches the preview at the tick after the event, stops the counter and takes 5 coins', async () => {
@@ -69,6 +70,7 @@ describe('result screen', () => {
     const shown = await picture.boundingBox();
     expect(Math.max(shown!.width, shown!.height)).toBeCloseTo(320 * contained, 0);
     await screenshot(page, 'result-picture');
+    await audit(page);
   });
 
   it('without an event stops at 60 seconds, fetches once, and answers "Image not ready!"', async () => {
@@ -97,6 +99,7 @@ describe('result screen', () => {
     await page.getByTestId('result-saving').waitFor();
     await page.getByTestId('download-hd').click({ force: true });
     await screenshot(page, 'result-saving');
+    await audit(page);
     await withHarness(page, (h) => { h.fakes.http.releaseAll(); });
     await page.getByTestId('result-saving').waitFor({ state: 'detached' });
     expect(await toasts(page)).toEqual(['Image saved to gallery!']);
@@ -119,6 +122,7 @@ describe('result screen', () => {
     await page.getByTestId('share-offer').waitFor();
     expect(await toasts(page)).toEqual(['Image saved to gallery!']);
     await screenshot(page, 'result-share-offer');
+    await audit(page);
     await withHarness(page, (h) => { h.fakes.share.failWith = null; });
     await page.getByTestId('share-retry').click();
     await page.getByTestId('share-offer').waitFor({ state: 'detached' });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browserBack, screenshot, settle, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
+import { audit, browserBack, screenshot, settle, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
 
 const suite = screenSuite();
 
@@ -46,12 +46,14 @@ describe('shell', () => {
     await withHarness(s.page, (h) => h.credit.update(25));
     await expect(s.page.locator('.shell-coins-text').textContent()).resolves.toBe('25 ');
     await screenshot(s.page, 'shell-home');
+    await audit(s.page);
   });
 
   it('the drawer marks the page shown; back on the gallery shows home, back on home closes the shell', async () => {
     s = await suite.open('shell');
     await openDrawer(s.page);
     await screenshot(s.page, 'shell-drawer');
+    await audit(s.page);
     const home = await s.page.getByTestId('drawer-home').evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
     expect(home.toLowerCase()).toBe('#9d8cd41a');
     await s.page.getByText('Version: 1.0.0').waitFor();
@@ -109,6 +111,7 @@ describe('shell', () => {
     expect(box && box.width > 300 && box.height > 300).toBe(true);
     await expect(s.page.getByTestId('generate-page').isVisible()).resolves.toBe(true);
     await screenshot(s.page, 'shell-generate');
+    await audit(s.page);
   });
 
   it('the coin display opens the purchase page and the user block the profile; back returns to the shell', async () => {
@@ -166,6 +169,7 @@ describe('shell', () => {
     await s.page.locator('ion-alert').getByText('Do you like to log out with this phone number?').waitFor();
     await s.page.waitForTimeout(300);
     await screenshot(s.page, 'shell-logout');
+    await audit(s.page);
     const buttons = await s.page.locator('ion-alert.confirm-alert button').allTextContents();
     expect(buttons.map((b) => b.trim())).toEqual(['Yes', 'No']);
     await s.page.locator('ion-alert button', { hasText: 'No' }).click();

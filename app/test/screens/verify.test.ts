@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshot, settle, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
+import { audit, screenshot, settle, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
 
 const suite = screenSuite();
 
@@ -33,6 +33,7 @@ describe('verification screen', () => {
     expect(await requests(s.page)).toBe(0);
     expect(await withHarness(s.page, (h) => h.stateOf('_VerifyPageState').codeComplete)).toBe(true);
     await screenshot(s.page, 'verify');
+    await audit(s.page);
   });
 
   it('two quick taps send one request', async () => {
@@ -60,6 +61,7 @@ describe('verification screen', () => {
     await expect(countdown(s.page)).resolves.toBe('');
     await expect(resend(s.page).textContent()).resolves.toBe('Resend');
     await screenshot(s.page, 'verify-resend');
+    await audit(s.page);
     await resend(s.page).click();
     await expect(countdown(s.page)).resolves.toBe('0:60');
     await expect(resend(s.page).textContent()).resolves.toBe('');

@@ -4,7 +4,8 @@ import type { AssetBundle } from '../types';
 export class WebAssets implements AssetBundle {
   async loadString(path: string): Promise<string> {
     const url = new URL(path, document.baseURI).toString();
-    const answer = await fetch(url, { cache: 'no-cache' });
+    // index.html preloads the asset manifest; a request of the same kind takes that answer.
+    const answer = await fetch(url);
     if (!answer.ok) throw new Error(`Unable to load asset "${path}" (status ${answer.status})`);
     return answer.text();
   }
