@@ -9,7 +9,8 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, PHONE } from '../test-support/chromium';
-import { launchChromium, signUpInApp, startServer, uniqueNumber, type RunningServer } from './support';
+import { startTestServer, type TestServer } from '../server/test/helpers.js';
+import { launchChromium, signUpInApp, uniqueNumber } from './support';
 
 const appDir = path.resolve(import.meta.dirname, '..', 'app');
 const builtApp = path.join(appDir, 'dist');
@@ -34,29 +35,29 @@ async function picture(png: Buffer, rgb?: [number, number, number]): Promise<{ m
   const greys: number[] = [];
   let near = 0;
   for (let i = 0; i < data.length; i += info.channels * 7) {
-    const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+    const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
     greys.push(0.2126 * r + 0.7152 * g + 0.0722 * b);
     if (rgb && Math.abs(r - rgb[0]) + Math.abs(g - rgb[1]) + Math.abs(b - rgb[2]) < 60) near++;
   }
   greys.sort((a, b) => a - b);
-  return { median: greys[Math.floor(greys.length / 2)], share: near / greys.length };
+  return { median: greys[Math.floor(greys.length / 2)]!, share: near / greys.length };
 }
 
 describe('the app as an installable web app', () => {
-  let server: RunningServer;
+  let server: TestServer;
   let distDir: string;
   let browser: Awaited<ReturnType<typeof launchChromium>>;
   const opened: BrowserContext[] = [];
 
   beforeAll(async () => {
     distDir = copyOfBuild();
-    server = await startServer({ appDist: distDir });
+    server = await startTestServer({ appDist: distDir });
     browser = await launchChromium();
   });
   afterAll(async () => {
     for (const c of opened) await c.close().catch(() => undefined);
     await browser?.close();
-    await server?.stop();
+    await server?.close();
     fs.rmSync(distDir, { recursive: true, force: true });
   });
 

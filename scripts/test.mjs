@@ -58,7 +58,11 @@ try {
   const r = JSON.parse(fs.readFileSync(resultsFile, 'utf8'));
   passed = r.numPassedTests ?? 0;
   failed = r.numFailedTests ?? 0;
-  const brokenFiles = (r.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0).length;
+  // A file that failed without a failed test in it (it did not load, or a hook threw and its
+  // tests were skipped) counts as one failure.
+  const brokenFiles = (r.testResults ?? []).filter(
+    (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
+  ).length;
   failed += brokenFiles;
 } catch {
   failed = Math.max(failed, 1);

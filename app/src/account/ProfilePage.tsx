@@ -70,13 +70,13 @@ function AvatarSheet({ state }: { state: _ProfilePageState }) {
     >
       <div className="avatar-sheet-body">
         <button type="button" className="avatar-sheet-entry" onClick={() => state.onSheetEntry('edit')}>
-          <IonIcon icon={imageOutline} /> Edit avatar
+          <IonIcon aria-hidden="true" icon={imageOutline} /> Edit avatar
         </button>
         <button type="button" className="avatar-sheet-entry" onClick={() => state.onSheetEntry('remove')}>
-          <IonIcon icon={trashOutline} /> Remove avatar
+          <IonIcon aria-hidden="true" icon={trashOutline} /> Remove avatar
         </button>
         <button type="button" className="avatar-sheet-entry" onClick={() => state.onSheetEntry('cancel')}>
-          <IonIcon icon={closeCircleOutline} /> Cancel
+          <IonIcon aria-hidden="true" icon={closeCircleOutline} /> Cancel
         </button>
       </div>
     </IonModal>
@@ -120,7 +120,7 @@ export function ProfilePage() {
             onClick={() => state._showBottomSheet()}
           >
             <img className="profile-avatar-picture" src={state.avatarSrc} alt="" data-testid="avatar-picture" />
-            <span className="profile-avatar-camera"><IonIcon icon={camera} /></span>
+            <span className="profile-avatar-camera"><IonIcon aria-hidden="true" icon={camera} /></span>
           </button>
         </div>
         <p className="profile-at" data-testid="at-line">@{state.shownInstagramID}</p>

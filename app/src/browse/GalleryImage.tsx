@@ -30,10 +30,10 @@ export const GalleryImage = memo(function GalleryImage({ record, onCopy }: { rec
       <div className="gallery-tile-shade" />
       <div className="gallery-tile-buttons">
         <button type="button" className="gallery-tile-button" aria-label="Like">
-          <IonIcon icon={heartOutline} />
+          <IonIcon aria-hidden="true" icon={heartOutline} />
         </button>
         <button type="button" className="gallery-tile-button" aria-label="Copy the prompt" data-testid="tile-copy" onClick={() => onCopy(record)}>
-          <IonIcon icon={copyOutline} />
+          <IonIcon aria-hidden="true" icon={copyOutline} />
         </button>
       </div>
       <div className="gallery-tile-band">

@@ -6,7 +6,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { NativeAdView } from '../purchase/native_ad_view';
 import { BorderContainer } from '../ui/BorderContainer';
-import { currentNavigator } from '../ui/navigation';
+import { useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
 import { tileSource } from './GalleryImage';
 import type { GalleryDetail } from './gallery_detail';
@@ -30,11 +30,11 @@ function Card({ state, record, index }: { state: _StartPageState; record: Galler
               aria-pressed={record.isLiked}
               onClick={() => state.toggleLike(record)}
             >
-              <IonIcon icon={record.isLiked ? heart : heartOutline} />
+              <IonIcon aria-hidden="true" icon={record.isLiked ? heart : heartOutline} />
             </button>
           </div>
           <button type="button" className="start-card-button" data-testid="card-copy" aria-label="Copy the prompt" onClick={() => state.copyPrompt(record)}>
-            <IonIcon icon={copyOutline} />
+            <IonIcon aria-hidden="true" icon={copyOutline} />
           </button>
         </div>
         <div className="start-card-band">
@@ -47,7 +47,8 @@ function Card({ state, record, index }: { state: _StartPageState; record: Galler
 }
 
 export function StartPage({ onSelectPage }: { onSelectPage?: (index: number) => void }) {
-  const state = useScreenState(() => new _StartPageState({ navigator: currentNavigator, onSelectPage }));
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _StartPageState({ navigator, onSelectPage }));
   return (
     <IonPage className="start-page" data-testid="start-page">
       <IonContent scrollY={false}>
