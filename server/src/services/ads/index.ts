@@ -42,7 +42,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
   const { ctx } = opts;
   const noStore = { 'cache-control': 'no-store' };
 
-  app.get('/tapsell/request', {
+  app.get<{ Querystring: { zone: string } }>('/tapsell/request', {
     schema: { querystring: { type: 'object', required: ['zone'], properties: { zone: text(100) } } },
   }, async (_request, reply) => reply.code(200).headers(noStore).send({ response_id: responseId(nextAd()) }));
 
@@ -60,7 +60,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
     });
   });
 
-  app.get('/adivery', {
+  app.get<{ Querystring: { placement: string } }>('/adivery', {
     schema: { querystring: { type: 'object', required: ['placement'], properties: { placement: text(100) } } },
   }, async (_request, reply) => {
     const ad = nextAd();
@@ -75,7 +75,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
     });
   });
 
-  app.get<{ Params: { file: string } }>('/pictures/:file', async (request, reply) => {
+  app.get<{ Params: { file: string } }>('/pictures/:file', { schema: { params: { type: 'object', required: ['file'], properties: { file: text(100) } } } }, async (request, reply) => {
     const m = /^([a-z]+)-(icon|landscape|portrait)\.png$/.exec(request.params.file);
     const ad = m ? houseAd(m[1]!) : undefined;
     const kind = m?.[2] as PictureKind | undefined;
