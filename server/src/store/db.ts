@@ -42,3 +42,16 @@ export function openDb(dataDir: string, opts: { busyTimeoutMs?: number } = {}): 
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs ?? 100))}`);
   return db;
 }
+
+/** A store module's prepared statements, made once for each database. */
+export function preparedPerDb<S>(prepare: (db: Db) => S): (db: Db) => S {
+  const cache = new WeakMap<Db, S>();
+  return (db) => {
+    let s = cache.get(db);
+    if (!s) {
+      s = prepare(db);
+      cache.set(db, s);
+    }
+    return s;
+  };
+}

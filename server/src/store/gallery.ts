@@ -1,6 +1,6 @@
 // The public gallery's rows: finished jobs that are not hidden, newest first (ties by id).
 // Also the one-off facts of the install (meta) and the house ads' click counts.
-import type { Db } from './db.js';
+import { type Db, preparedPerDb } from './db.js';
 
 export interface GalleryRow {
   id: number;
@@ -26,15 +26,7 @@ function prepare(db: Db) {
   };
 }
 
-const cache = new WeakMap<Db, ReturnType<typeof prepare>>();
-function statements(db: Db): ReturnType<typeof prepare> {
-  let s = cache.get(db);
-  if (!s) {
-    s = prepare(db);
-    cache.set(db, s);
-  }
-  return s;
-}
+const statements = preparedPerDb(prepare);
 
 /** Page 1 is the newest; past the end the page is empty. */
 export function galleryPage(db: Db, page: number, size: number): GalleryRow[] {

@@ -1,6 +1,6 @@
 // Generation jobs: queued -> running -> done | failed. Coins move only here, and only inside
 // the transaction that changes the job: taken when the job is created, given back when it fails.
-import type { Db } from './db.js';
+import { type Db, preparedPerDb } from './db.js';
 
 export type JobStatus = 'queued' | 'running' | 'done' | 'failed';
 
@@ -83,16 +83,7 @@ function prepare(db: Db) {
   };
 }
 
-const cache = new WeakMap<Db, ReturnType<typeof prepare>>();
-
-function statements(db: Db): ReturnType<typeof prepare> {
-  let s = cache.get(db);
-  if (!s) {
-    s = prepare(db);
-    cache.set(db, s);
-  }
-  return s;
-}
+const statements = preparedPerDb(prepare);
 
 export type CreateResult = { ok: true; id: number } | { ok: false; reason: 'credit' };
 

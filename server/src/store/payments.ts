@@ -1,7 +1,7 @@
 // Coin purchases. A payment is pending until its page (the sandbox's or a gateway's) confirms
 // it; the coins are credited in the transaction that marks it paid, with one ledger row per
 // payment (the ledger's UNIQUE authority makes a second credit impossible).
-import type { Db } from './db.js';
+import { type Db, preparedPerDb } from './db.js';
 
 export type PaymentStatus = 'pending' | 'paid' | 'cancelled';
 export type GatewayKind = 'sandbox' | 'http';
@@ -42,16 +42,7 @@ function prepare(db: Db) {
   };
 }
 
-const cache = new WeakMap<Db, ReturnType<typeof prepare>>();
-
-function statements(db: Db): ReturnType<typeof prepare> {
-  let s = cache.get(db);
-  if (!s) {
-    s = prepare(db);
-    cache.set(db, s);
-  }
-  return s;
-}
+const statements = preparedPerDb(prepare);
 
 export function createPayment(db: Db, args: {
   authority: string; userId: number; amount: string; coins: number; gateway: GatewayKind; now: number; expiresAt: number;
