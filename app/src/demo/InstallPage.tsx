@@ -22,6 +22,7 @@ function Dialog({ dialog }: { dialog: ShownDialog }) {
         className="installer-dialog"
         role="dialog"
         aria-modal="true"
+        aria-label="tovrel"
         data-theme={dialog.theme}
         data-kind={dialog.kind}
         onClick={(e) => e.stopPropagation()}

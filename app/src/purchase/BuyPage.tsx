@@ -10,26 +10,18 @@ import './buy.css';
 /** One package row; a tap anywhere on it, or on its radio button, selects it. */
 function buildOption(coinsText: string, imagesText: string, index: number, selected: boolean, onSelect: (index: number) => void, priceText: string) {
   return (
+    // The radio button is the control that assistive technology and the keyboard use; the box
+    // around it is only a larger place to tap.
     <div
       key={index}
-      role="radio"
-      aria-checked={selected}
-      tabIndex={0}
       data-testid={`package-${index}`}
       className={selected ? 'buy-option buy-option-selected' : 'buy-option'}
       onClick={() => onSelect(index)}
-      onKeyDown={(e) => {
-        if (e.key === ' ' || e.key === 'Enter') {
-          e.preventDefault();
-          onSelect(index);
-        }
-      }}
     >
       <input
         type="radio"
         className="buy-radio"
         name="coin-package"
-        tabIndex={-1}
         value={index}
         checked={(selected ? index : -1) === index}
         onChange={() => onSelect(index)}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screenshot, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
+import { audit, screenshot, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
 
 const suite = screenSuite();
 let s: OpenScreen;
@@ -35,6 +35,7 @@ describe('purchase page', () => {
     }
     expect(await s.page.locator('.buy-continue-text').textContent()).toBe('Continue      >');
     await screenshot(s.page, 'buy');
+    await audit(s.page, { smallControls: ['.buy-radio'] });
   });
 
   it('selects a package by its radio button, its price or its coin text, and asks for that amount', async () => {
@@ -50,6 +51,7 @@ describe('purchase page', () => {
     const look = await s.page.getByTestId('package-1').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(look).toBe('rgb(91, 63, 154)');
     await screenshot(s.page, 'buy-250');
+    await audit(s.page, { smallControls: ['.buy-radio'] });
 
     await s.page.locator('.buy-continue').click();
     await waitForHarness(s.page, (h) => h.fakes.urlLauncher.windows.length === 1 && h.fakes.urlLauncher.windows[0].url !== null);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshot, settle, waitForHarness, withHarness, screenSuite } from '../support';
+import { audit, screenshot, settle, waitForHarness, withHarness, screenSuite } from '../support';
 
 const suite = screenSuite();
 
@@ -41,6 +41,7 @@ describe('gallery screen', () => {
     expect(await withHarness(s.page, (h) => h.fakes.toast.messages)).toEqual(['Something went wrong, please try again later!\nTypeError: Failed to fetch']);
     await s.page.locator('.gallery-tile-picture').first().evaluate((img: HTMLImageElement) => img.decode());
     await screenshot(s.page, 'gallery-samples');
+    await audit(s.page);
   });
 
   it('shows only a spinner during the first load, then samples and the page; bad pictures get a placeholder', async () => {
@@ -72,6 +73,7 @@ describe('gallery screen', () => {
     // The pull indicator is gone at once.
     await waitForHarness(s.page, () => !document.querySelector('ion-refresher.refresher-refreshing'));
     await screenshot(s.page, 'gallery-after-pull');
+    await audit(s.page);
   });
 
   it('draws only the rows near the view, and the last record once scrolled to the end', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screenshot, settle, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
+import { audit, screenshot, settle, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
 
 const suite = screenSuite();
 let s: OpenScreen;
@@ -30,9 +30,11 @@ describe('update demonstration', () => {
     const pageBackground = await s.page.locator('.install-page ion-content').evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim() || getComputedStyle(el).backgroundColor);
     expect(pageBackground).not.toMatch(/255, 255, 255|#fff/i);
     await screenshot(s.page, `install-question-${scheme}`);
+    await audit(s.page);
     await s.page.getByText('Update', { exact: true }).click();
     expect(await dialogs(s)).toEqual([{ kind: 'progress', theme: scheme, background, text: 'tovrel Installing... Cancel' }]);
     await screenshot(s.page, `install-progress-${scheme}`);
+    await audit(s.page);
   });
 
   it('the progress "Cancel" and a tap outside do nothing; after 3 s the result; "Open" exits with 1', async () => {
@@ -51,6 +53,7 @@ describe('update demonstration', () => {
     await s.page.getByText('App installed.').waitFor();
     expect((await dialogs(s)).map((d) => d.text)).toEqual(['tovrel App installed. Done | Open']);
     await screenshot(s.page, 'install-result');
+    await audit(s.page);
     await s.page.getByText('Open', { exact: true }).click();
     await waitForHarness(s.page, (h) => h.exited);
     expect(await withHarness(s.page, (h) => h.fakes.exit.codes)).toEqual([1]);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { screenshot, settle, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
+import { audit, screenshot, settle, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
 
 const suite = screenSuite();
 let s: OpenScreen;
@@ -46,6 +46,7 @@ describe('profile', () => {
     await settle(s.page);
     expect(await withHarness(s.page, (h) => h.stateOf('_ProfilePageState').sheetOpen)).toBe(false);
     await screenshot(s.page, 'profile');
+    await audit(s.page);
   });
 
   it('edits and saves; the "@" line changes at the save, not while typing; the phone stays locked', async () => {
@@ -59,6 +60,7 @@ describe('profile', () => {
     await field(s.page, 'field-email').fill('m@tovrel.test');
     expect(await atLine(s.page)).toBe('@guest.user');
     await screenshot(s.page, 'profile-editing');
+    await audit(s.page);
     await s.page.getByText('Save', { exact: true }).click();
     await s.page.getByText('Edit', { exact: true }).waitFor();
     expect(await atLine(s.page)).toBe('@maryam.m');
@@ -97,6 +99,7 @@ describe('profile', () => {
       return img !== null && img.src.startsWith('blob:') && img.complete && img.naturalWidth === 80;
     });
     await screenshot(s.page, 'profile-avatar');
+    await audit(s.page);
 
     await s.page.getByText('Edit', { exact: true }).click();
     await s.page.getByTestId('avatar').click();

@@ -150,6 +150,7 @@ describe('shell', () => {
     await s.page.locator('ion-alert').getByText('Error').waitFor();
     await s.page.waitForTimeout(300);
     await screenshot(s.page, 'shell-payment-failed');
+    await audit(s.page);
     await s.page.locator('ion-alert button', { hasText: 'OK' }).click();
     await waitForHarness(s.page, (h) => h.stateOf('_AppShellState').notice === null);
     expect(await withHarness(s.page, (h) => h.fakes.http.requests.filter((r: { method: string }) => r.method === 'POST').length)).toBe(0);

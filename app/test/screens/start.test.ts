@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshot, settle, waitForHarness, withHarness, screenSuite } from '../support';
+import { audit, screenshot, settle, waitForHarness, withHarness, screenSuite } from '../support';
 
 const suite = screenSuite();
 
@@ -47,6 +47,7 @@ describe('home page', () => {
     expect(await active(s.page)).toBe('0');
     await s.page.locator('.start-card-picture').first().evaluate((img: HTMLImageElement) => img.decode());
     await screenshot(s.page, 'home-placeholder');
+    await audit(s.page);
   });
 
   it('the heart toggles 101 and 100 and stays on its card as the carousel wraps from the fifth to the first', async () => {
@@ -81,6 +82,7 @@ describe('home page', () => {
     await s.page.getByTestId('native-ad').click();
     expect(await withHarness(s.page, (h) => h.fakes.tapsell.clicks)).toEqual(['house-1', 'house-1']);
     await screenshot(s.page, 'home-ad');
+    await audit(s.page);
   });
 
   it('copy puts the card\'s prompt on the clipboard; "more" opens the gallery; "Create Image" asks for the composer', async () => {
