@@ -1,8 +1,8 @@
 // One gallery tile: the picture (asset, or the record's base64), a light top shade, the heart and
 // copy buttons at the top right, and the prompt on a dark band along the bottom.
-import { IonIcon } from '@ionic/react';
 import { copyOutline, heartOutline } from 'ionicons/icons';
 import { memo, useState } from 'react';
+import { iconPicture } from '../ui/icon_picture';
 import type { GalleryDetail } from './gallery_detail';
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -30,10 +30,10 @@ export const GalleryImage = memo(function GalleryImage({ record, onCopy }: { rec
       <div className="gallery-tile-shade" />
       <div className="gallery-tile-buttons">
         <button type="button" className="gallery-tile-button" aria-label="Like">
-          <IonIcon aria-hidden="true" icon={heartOutline} />
+          <img className="gallery-tile-icon" src={iconPicture(heartOutline, '#ffffff')} alt="" draggable={false} />
         </button>
         <button type="button" className="gallery-tile-button" aria-label="Copy the prompt" data-testid="tile-copy" onClick={() => onCopy(record)}>
-          <IonIcon aria-hidden="true" icon={copyOutline} />
+          <img className="gallery-tile-icon" src={iconPicture(copyOutline, '#ffffff')} alt="" draggable={false} />
         </button>
       </div>
       <div className="gallery-tile-band">
