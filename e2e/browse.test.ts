@@ -68,7 +68,7 @@ describe('browsing', () => {
       }
       const tile = page.locator('[data-testid=gallery-tile]', { hasText: 'a violet jellyfish over a coral reef' }).last();
       await tile.waitFor({ timeout: 10_000 });
-      await expect.poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await expect.poll(() => tile.locator('img.gallery-tile-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
       // The five samples come first.
       const ids = await page.locator('.ion-page:not(.ion-page-hidden) [data-testid=gallery-tile]').evaluateAll((t) => t.map((e) => e.getAttribute('data-id')));
       expect(ids.slice(0, 5)).toEqual(['66a7ac6a000eff966bac', '66a7b20c0027f036aba9', '66a7bf43003b139ce44c', '66a7c256001b388c35f2', '66a9f648003df1f0d5f2']);
