@@ -224,16 +224,7 @@ async function galleryScroll() {
     const page = await context.newPage();
     // A new user signs up, then opens the gallery from the drawer.
     await page.goto(server.url);
-    const phoneNo = `0912${String(Date.now() % 10_000_000).padStart(7, '0')}`;
-    await page.getByText('Skip', { exact: true }).click();
-    await page.getByPlaceholder('091---').fill(phoneNo);
-    await page.getByText('Send Code', { exact: true }).click();
-    await page.getByRole('button', { name: 'OK', exact: true }).click();
-    await page.getByPlaceholder('-----').waitFor();
-    const box = await fetch(`${server.url}/api/dev/outbox/latest?phoneNo=${phoneNo}`).then((r) => r.json());
-    await page.getByPlaceholder('-----').fill(box.code);
-    await page.getByText('Verify', { exact: true }).click();
-    await page.getByText('Playground').waitFor();
+    await signUp(page, server.url);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const pageAnswer = (k) => page.waitForResponse((r) => r.url().includes('/api/gallery') && new URL(r.url()).searchParams.get('page') === String(k), { timeout: 120_000 });

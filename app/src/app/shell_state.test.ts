@@ -444,23 +444,17 @@ describe('payment return links', () => {
     expect(payPosts()).toEqual([]);
   });
 
-  it('a link at launch waits for the first token check, then verifies with the token', async () => {
-    await freshToken();
-    const { calls } = await openShell();
-    fakes.deepLinks.emit('https://tovrel.test/?Status=OK&Authority=A1');
-    await fakes.clock.advance(4999);
-    expect(payPosts()).toEqual([]);
-    await fakes.clock.advance(1);
-    expect(payPosts().map((r) => r.headers[1])).toEqual([['key', 'tok-1']]);
-    expect(calls).toEqual(['push /profile']);
-  });
-
-  it('after a double mount (the same state disposed and shown again) a launch link still waits for the token check', async () => {
+  it.each([
+    ['as it opens', false],
+    ['after a double mount (the same state disposed and shown again)', true],
+  ])('a link at launch, %s, waits for the first token check, then verifies with the token', async (_when, doubleMount) => {
     await freshToken();
     const { shell, calls } = await openShell();
-    shell.dispose();
-    shell.init();
-    await flushMicrotasks();
+    if (doubleMount) {
+      shell.dispose();
+      shell.init();
+      await flushMicrotasks();
+    }
     fakes.deepLinks.emit('https://tovrel.test/?Status=OK&Authority=A1');
     await fakes.clock.advance(4999);
     expect(payPosts()).toEqual([]);
