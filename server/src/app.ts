@@ -24,7 +24,9 @@ import { installSecurityHeaders } from './http/security_headers.js';
 import smsService from './services/sms/index.js';
 import userService from './services/user/index.js';
 import siteService from './services/site/index.js';
-import procService, { jobRunnerOf } from './services/proc/index.js';
+import procService, { drainJobs } from './services/proc/index.js';
+import { connectCluster, type ClusterLink } from './cluster/index.js';
+import { memoryCounters } from './http/counters.js';
 import translateService from './services/translate/index.js';
 import payService from './services/pay/index.js';
 import type { PaymentGateway } from './services/pay/gateway.js';
@@ -114,14 +116,26 @@ export async function buildServer(
   const bus = new EventEmitter();
   bus.setMaxListeners(0);
   const clock = opts.clock ?? { now: () => Date.now() };
+  const log: ServerContext['log'] = {
+    info: (m) => app.log.info(m),
+    warn: (m) => app.log.warn(m),
+    error: (m) => app.log.error(m),
+  };
+  // With REDIS_URL the node shares its limits, rooms, marks and job queue with the others.
+  let cluster: ClusterLink | null = null;
+  if (config.redisUrl) {
+    try {
+      cluster = await connectCluster(config, log, clock);
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+  }
   const ctx: ServerContext = {
     config, db, pictures, clock, bus,
+    counters: cluster ? cluster.counters : memoryCounters(() => clock.now()),
     userByToken: (token) => userByToken(db, token, clock.now()),
-    log: {
-      info: (m) => app.log.info(m),
-      warn: (m) => app.log.warn(m),
-      error: (m) => app.log.error(m),
-    },
+    log,
   };
 
   // Pictures still kept in the database move to the picture store before anything reads them.
@@ -140,14 +154,14 @@ export async function buildServer(
   installSecurityHeaders(app, { tls: Boolean(tls), connectSrc: config.cspConnectSrc });
   await app.register(smsService, { ctx });
   await app.register(userService, { ctx, prefix: '/api/user' });
-  await app.register(procService, { ctx, prefix: '/api/proc', ...(opts.generator ? { generator: opts.generator } : {}) });
+  await app.register(procService, { ctx, cluster, prefix: '/api/proc', ...(opts.generator ? { generator: opts.generator } : {}) });
   await app.register(translateService, { ctx, prefix: '/api/translate' });
   await app.register(payService, { ctx, ...(opts.payGateway ? { gateway: opts.payGateway } : {}) });
   await app.register(galleryService, { ctx, prefix: '/api/gallery' });
   await app.register(adsService, { ctx, prefix: '/api/ads' });
   await app.register(siteService, { ctx });
 
-  const realtime = attachRealtime(app.server, ctx);
+  const realtime = attachRealtime(app.server, ctx, cluster ? cluster.realtime() : undefined);
 
   return {
     app,
@@ -165,7 +179,7 @@ export async function buildServer(
       };
       const timer = setTimeout(force, graceMs);
       // Stops taking jobs at once; the running ones get the grace period.
-      const draining = jobRunnerOf(ctx)?.drain(graceMs);
+      const draining = drainJobs(ctx, graceMs);
       try {
         await realtime.close();
         await app.close();
@@ -173,6 +187,7 @@ export async function buildServer(
       } finally {
         clearTimeout(timer);
       }
+      await cluster?.close();
       db.close();
     },
   };

@@ -57,6 +57,11 @@ export const SETTINGS: Setting[] = [
   { key: 'TRANSLATE_PER_CLIENT_MINUTE', kind: 'int', def: '60', min: 1, max: 1_000_000, doc: 'translation requests per client address per minute; past it, 429' },
   { key: 'TRANSLATE_DAILY_CHARS', kind: 'int', def: '200000', min: 0, max: 1_000_000_000, doc: 'characters sent to the translator per day (UTC); past it texts come back unchanged' },
   { key: 'TRANSLATE_CACHE_ENTRIES', kind: 'int', def: '1000', min: 0, max: 1_000_000, doc: 'recent translations kept in memory and answered without asking the translator' },
+  // several machines
+  { key: 'REDIS_URL', kind: 'string', def: '', doc: 'redis:// address of a shared Redis: realtime results reach every node, jobs go through a shared queue, limits hold across nodes (empty: one process does everything)' },
+  { key: 'ROLE', kind: 'string', def: 'all', doc: 'all (services and generation in one process), api (services and realtime; needs REDIS_URL, else it runs as all) or worker (generation only; needs REDIS_URL)' },
+  { key: 'REDIS_TIMEOUT', kind: 'number', def: '2', min: 0.05, max: 60, doc: 'seconds to wait for Redis to connect or answer; past it the request answers 503' },
+  { key: 'WORKER_LOCK_SECONDS', kind: 'number', def: '10', min: 0.5, max: 600, doc: 'how long a worker holds a job without renewing its claim; a job of a worker that died is taken up again after about this long' },
   // realtime and site
   { key: 'REGISTERS_PER_MINUTE', kind: 'int', def: '10', min: 1, max: 10_000, doc: '"register" events one realtime connection may send per minute; past it, it is disconnected' },
   { key: 'CSP_CONNECT_SRC', kind: 'string', def: '', doc: 'origins the app talks to besides its own (realtime, translator), space-separated, for the Content-Security-Policy' },
@@ -87,10 +92,14 @@ export interface Config {
   generationPrice: number; resultMarkSeconds: number; translateUrl: string; translateTimeout: number; translateApiKey: string;
   translatePerClientMinute: number; translateDailyChars: number; translateCacheEntries: number;
   registersPerMinute: number; cspConnectSrc: string;
+  redisUrl: string; role: Role; redisTimeout: number; workerLockSeconds: number;
   payGateway: 'sandbox' | 'http'; payGatewayUrl: string; payGatewayPageUrl: string; payMerchantId: string; payGatewayTimeout: number;
   payPublicUrl: string; payReturnUrl: string; payExpiryMinutes: number; payMissesPerClient: number;
   galleryPageSize: number; gallerySeedRecords: number;
 }
+
+/** What one process does: everything, the services alone, or generation alone. */
+export type Role = 'all' | 'api' | 'worker';
 
 /**
  * fastify's `trustProxy` forms: false (trust no forwarded header), a hop count, or a list of
@@ -154,6 +163,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     const v = out[key] as string;
     if (v && !/^https?:\/\/[^\s]+$/i.test(v)) errors.push(`${key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase()} must be an http(s) address, got "${v}"`);
   }
+  if (!['all', 'api', 'worker'].includes(String(out.role))) errors.push(`ROLE must be all, api or worker, got "${String(out.role)}"`);
+  if (out.redisUrl && !/^rediss?:\/\/[^\s]+$/i.test(String(out.redisUrl))) errors.push('REDIS_URL must be a redis:// or rediss:// address');
+  if (out.role === 'worker' && !out.redisUrl) errors.push('ROLE=worker needs REDIS_URL: workers take their jobs from the shared queue');
+  // Without a shared Redis there is nothing to share the work through: one process does it all.
+  if (out.role === 'api' && !out.redisUrl) out.role = 'all';
   if (Boolean(out.tlsCert) !== Boolean(out.tlsKey)) errors.push('TLS_CERT and TLS_KEY go together');
   const workers = parseConcurrency(String(out.workerConcurrency), String(out.generator));
   if (typeof workers === 'string') errors.push(workers);

@@ -1,6 +1,7 @@
 // What every service plugin is given.
 import type { EventEmitter } from 'node:events';
 import type { Config } from './config.js';
+import type { Counters } from './http/counters.js';
 import type { Db } from './store/db.js';
 import type { PictureStore } from './store/pictures.js';
 
@@ -29,6 +30,8 @@ export interface ServerContext {
   pictures: PictureStore;
   clock: ServerClock;
   bus: EventEmitter;
+  /** The limits' counters: in memory, or in the shared Redis so that they hold across nodes. */
+  counters: Counters;
   /** Resolves the "key" header (or a socket handshake's key) to its user; null when unknown or expired. */
   userByToken(token: string | undefined | null): AuthUser | null;
   log: { info(msg: string): void; warn(msg: string): void; error(msg: string): void };

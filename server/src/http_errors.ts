@@ -46,12 +46,12 @@ export function frameworkErrors(err: FastifyError, _request: FastifyRequest, rep
 
 /**
  * A fault of a dependency rather than of the request: the database busy, locked, full or
- * failing, or the disk full. These answer 503, so the app says "try again later".
+ * failing, the shared Redis gone, or the disk full. These answer 503, so the app says "try again later".
  */
 export function isDependencyFault(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return false;
-  return code.startsWith('SQLITE_') || ['ENOSPC', 'EDQUOT', 'EIO', 'EROFS', 'EMFILE', 'ENFILE'].includes(code);
+  return code.startsWith('SQLITE_') || ['EREDIS', 'ENOSPC', 'EDQUOT', 'EIO', 'EROFS', 'EMFILE', 'ENFILE'].includes(code);
 }
 
 /**

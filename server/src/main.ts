@@ -1,23 +1,40 @@
-// `npm start`: the companion server with its embedded defaults.
+// `npm start`: the companion server with its embedded defaults. `npm run serve` and
+// `npm run worker` start one role of a cluster (--role=api | --role=worker, or ROLE).
 import { buildServer } from './app.js';
 import { describeSettings, loadConfig } from './config.js';
+import { buildWorker } from './worker.js';
 
 if (process.argv.includes('--help')) {
   console.log('tovrel companion server. Settings (environment variables):\n' + describeSettings());
   process.exit(0);
 }
 
+const roleFlag = process.argv.find((a) => a.startsWith('--role='))?.slice('--role='.length);
+
 let config;
 try {
-  config = loadConfig();
+  config = loadConfig(roleFlag ? { ...process.env, ROLE: roleFlag } : process.env);
 } catch (e) {
   console.error((e as Error).message);
   process.exit(2);
 }
 
-const server = await buildServer(config);
-const url = await server.listen();
-console.log(`tovrel is serving on ${url}`);
+let close: () => Promise<void>;
+try {
+  if (config.role === 'worker') {
+    const worker = await buildWorker(config);
+    close = () => worker.close();
+    console.log(`tovrel worker is taking jobs (${config.workerConcurrency} at a time)`);
+  } else {
+    const server = await buildServer(config);
+    const url = await server.listen();
+    close = () => server.close();
+    console.log(`tovrel is serving on ${url}${config.redisUrl ? ` (${config.role === 'api' ? 'API node' : 'API node and worker'})` : ''}`);
+  }
+} catch (e) {
+  console.error(`starting failed: ${(e as Error)?.message ?? String(e)}`);
+  process.exit(1);
+}
 
 // A stop lets work in flight finish for SHUTDOWN_GRACE seconds, then closes what remains.
 let closing = false;
@@ -27,7 +44,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     closing = true;
     // Should closing itself hang, the process still ends shortly after the grace period.
     setTimeout(() => process.exit(1), config.shutdownGrace * 1000 + 3000).unref();
-    server.close().then(() => process.exit(0), (e: unknown) => {
+    close().then(() => process.exit(0), (e: unknown) => {
       console.error(`stopping failed: ${(e as Error)?.message ?? String(e)}`);
       process.exit(1);
     });

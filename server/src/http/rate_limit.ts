@@ -1,10 +1,12 @@
 // Counting limits kept in memory: at most `max` counted events per key within a sliding
-// window. The server's clock is used, so tests step time. A route takes a per-client limit
-// with `perClientLimit(limiter, message)` as its onRequest hook; other counters (misses of
-// a secret) call `over` before and `hit` after the try.
+// window. The server's clock is used, so tests step time. The services count through
+// `ctx.counters` (counters.ts), which keeps them here or, across nodes, in Redis. A route takes a
+// per-client limit with `perClientLimit(limit, message)` as its onRequest hook; other counters
+// (misses of a secret) call `check` before and `hit` after the try.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_errors.js';
 import { clientAddress } from './client_address.js';
+import type { SlidingLimit } from './counters.js';
 
 export interface LimiterOptions {
   max: number;
@@ -83,11 +85,11 @@ export class RateLimiter {
 }
 
 /** An onRequest hook: each request counts against its client address; past the limit, 429. */
-export function perClientLimit(limiter: RateLimiter, message: string) {
+export function perClientLimit(limit: SlidingLimit, message: string) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const client = clientAddress(request);
-    if (!limiter.take(client)) {
-      throw new HttpError(429, message, { 'retry-after': String(limiter.retryAfterSeconds(client)) });
+    const verdict = await limit.take(clientAddress(request));
+    if (!verdict.ok) {
+      throw new HttpError(429, message, { 'retry-after': String(verdict.retryAfterSeconds) });
     }
   };
 }

@@ -7,11 +7,30 @@
 // so a finished job that no registered socket heard about is kept as a mark per user and
 // announced at the next register, if it is still the user's latest job and the mark is not
 // older than RESULT_MARK_SECONDS. A new job clears the mark.
+//
+// With a shared Redis (several nodes) the rooms span every node (Socket.IO's Redis adapter), the
+// marks live in Redis, and finished jobs arrive over Redis from whichever process finished them
+// (cluster/results.ts).
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
+import { createAdapter } from '@socket.io/redis-adapter';
+import type { Redis } from 'ioredis';
 import { Server, type Socket } from 'socket.io';
 import type { AuthUser, BusEvents, ServerContext } from '../context.js';
+import { FINISHED_CHANNEL, sharedResults } from '../cluster/results.js';
 import { latestJob } from '../store/jobs.js';
+
+/** The Redis clients of a node that shares its rooms and marks with the others. */
+export interface SharedRealtime {
+  commands: Redis;
+  /** The adapter's two connections (the second is put in subscriber mode). */
+  adapterPub: Redis;
+  adapterSub: Redis;
+  /** Subscribes to the finished-job channel. */
+  finishedSub: Redis;
+  /** How long a question to the other nodes may take. */
+  timeoutMs: number;
+}
 
 export interface ResultPayload {
   status: 'done' | 'failed';
@@ -39,7 +58,7 @@ export interface Realtime {
 
 const roomOf = (userId: number) => `user:${userId}`;
 
-export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerContext): Realtime {
+export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerContext, shared?: SharedRealtime): Realtime {
   const io = new Server<Record<string, never>, { result: (p: ResultPayload) => void }, Record<string, never>, SocketData>(server, {
     path: '/socket.io',
     serveClient: false,
@@ -49,6 +68,10 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     transports: ['websocket', 'polling'],
     maxHttpBufferSize: 4096,
   });
+  if (shared) {
+    io.adapter(createAdapter(shared.adapterPub, shared.adapterSub, { key: 'tovrel-io', requestsTimeout: shared.timeoutMs }));
+  }
+  const results = shared ? sharedResults(shared.commands) : null;
 
   const markMs = ctx.config.resultMarkSeconds * 1000;
   /** Insertion order is the order of `at`, so expired marks are always at the front. */
@@ -93,11 +116,15 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
         return;
       }
       data.registers.push(now);
-      try {
-        onRegister(socket, data, phone, ack);
-      } catch (e) {
+      const failed = (e: unknown) => {
         ctx.log.warn(`realtime register failed: ${(e as Error).message}`);
         if (typeof ack === 'function') ack({ registered: false });
+      };
+      try {
+        if (results) onSharedRegister(socket, data, phone, ack).catch(failed);
+        else onRegister(socket, data, phone, ack);
+      } catch (e) {
+        failed(e);
       }
     });
   });
@@ -127,6 +154,55 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     done(true);
   };
 
+  /** With shared rooms: the room is joined first, then the mark taken, so no announcement slips between. */
+  const onSharedRegister = async (socket: Socket, data: SocketData, phone: unknown, ack?: unknown) => {
+    const done = (registered: boolean) => { if (typeof ack === 'function') ack({ registered }); };
+    if (typeof phone !== 'string' || phone !== data.user.phone) return done(false);
+    if (!ctx.userByToken(data.key)) {
+      done(false);
+      socket.disconnect(true);
+      return;
+    }
+    if (!data.registered) {
+      data.registered = true;
+      await socket.join(roomOf(data.user.id));
+    }
+    const mark = await results!.takeAnyMark(data.user.id);
+    if (mark && ctx.clock.now() - mark.at <= markMs && isLatest(data.user.id, mark.jobId)) {
+      socket.emit('result', { status: mark.status, job: mark.jobId });
+    }
+    done(true);
+  };
+
+  /** With shared rooms: a job some process finished; one node announces it. */
+  const announceShared = async (ev: BusEvents['jobFinished']) => {
+    if (!(await results!.claim(ev))) return;
+    const room = roomOf(ev.userId);
+    let present: boolean;
+    try {
+      present = (await io.in(room).fetchSockets()).length > 0;
+    } catch (e) {
+      // A node did not answer in time: send anyway; the mark goes with it.
+      ctx.log.warn(`asking the other nodes for job ${ev.jobId}'s user failed: ${(e as Error).message}`);
+      present = true;
+    }
+    if (present && (await results!.takeMark(ev))) io.to(room).emit('result', { status: ev.status, job: ev.jobId });
+  };
+  const onSharedMessage = (channel: string, message: string) => {
+    if (channel !== FINISHED_CHANNEL) return;
+    let ev: BusEvents['jobFinished'];
+    try {
+      ev = JSON.parse(message) as BusEvents['jobFinished'];
+    } catch {
+      return;
+    }
+    announceShared(ev).catch((e: Error) => ctx.log.warn(`announcing job ${ev.jobId} failed: ${e.message}`));
+  };
+  if (shared) {
+    shared.finishedSub.on('message', onSharedMessage);
+    shared.finishedSub.subscribe(FINISHED_CHANNEL).catch((e: Error) => ctx.log.error(`listening for finished jobs failed: ${e.message}`));
+  }
+
   const onFinished = (ev: BusEvents['jobFinished']) => {
     try {
       announce(ev);
@@ -147,8 +223,10 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
   };
   const onQueued = (ev: BusEvents['jobQueued']) => {
     marks.delete(ev.userId);
+    results?.dropMark(ev.userId).catch((e: Error) => ctx.log.warn(`dropping a mark failed: ${e.message}`));
   };
-  ctx.bus.on('jobFinished', onFinished);
+  // With shared rooms, finished jobs come over Redis (the finishing process published them).
+  if (!shared) ctx.bus.on('jobFinished', onFinished);
   ctx.bus.on('jobQueued', onQueued);
 
   let closed: Promise<void> | null = null;
@@ -158,6 +236,10 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
       closed ??= (async () => {
         ctx.bus.off('jobFinished', onFinished);
         ctx.bus.off('jobQueued', onQueued);
+        if (shared) {
+          shared.finishedSub.off('message', onSharedMessage);
+          await shared.finishedSub.unsubscribe(FINISHED_CHANNEL).catch(() => undefined);
+        }
         marks.clear();
         // Like io.close(), but the HTTP server belongs to fastify, which closes it afterwards.
         io.disconnectSockets(true);

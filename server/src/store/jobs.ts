@@ -76,6 +76,14 @@ function prepare(db: Db) {
                         created_at AS createdAt, started_at AS startedAt, finished_at AS finishedAt
                       FROM jobs WHERE id = ?`),
     countQueued: db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE status = 'queued'`),
+    queuedIds: db.prepare(`SELECT id FROM jobs WHERE status = 'queued' AND created_at <= ? ORDER BY id LIMIT ?`),
+    takeUp: db.prepare(`UPDATE jobs SET status = 'running', started_at = @now, attempts = attempts + 1
+                        WHERE id = @id AND (status = 'queued' OR (status = 'running' AND attempts < @maxAttempts))
+                        RETURNING id, user_id AS userId, document, attempts, created_at AS createdAt`),
+    anyRunningExpired: db.prepare(`SELECT 1 FROM jobs WHERE status = 'running' AND created_at <= ? LIMIT 1`),
+    runningExpired: db.prepare(`UPDATE jobs SET status = 'failed', finished_at = @now, error = @error, refunded = 1
+                                WHERE status = 'running' AND created_at <= @cutoff AND refunded = 0
+                                RETURNING id, user_id AS userId, price`),
     anyExpired: db.prepare(`SELECT 1 FROM jobs WHERE status = 'queued' AND created_at <= ? LIMIT 1`),
     expired: db.prepare(`UPDATE jobs SET status = 'failed', finished_at = @now, error = @error, refunded = 1
                          WHERE status = 'queued' AND created_at <= @cutoff AND refunded = 0
@@ -169,6 +177,41 @@ export function failExpiredQueued(db: Db, cutoff: number, now: number, error: st
     for (const r of rows) if (r.price > 0) s.refund.run({ userId: r.userId, price: r.price });
     return rows.map((r) => ({ id: r.id, userId: r.userId }));
   }).immediate();
+}
+
+/**
+ * Hands out the job `id` for a shared queue's worker: a queued one, or a running one whose
+ * worker stopped (taken up again, as long as it was started fewer than MAX_ATTEMPTS times). A
+ * running job already started that often is failed and refunded instead. `job` is null when the
+ * job is not there to run (finished, or failed just now: then `failed` names its user).
+ */
+export function claimJobById(db: Db, id: number, now: number): { job: ClaimedJob | null; failed: { userId: number } | null } {
+  const s = statements(db);
+  return db.transaction(() => {
+    const job = (s.takeUp.get({ id, now, maxAttempts: MAX_ATTEMPTS }) as ClaimedJob | undefined) ?? null;
+    if (job) return { job, failed: null };
+    const failed = jobStatus(db, id) === 'running' ? failJob(db, id, 'interrupted twice by a stopped worker', now) : null;
+    return { job: null, failed };
+  }).immediate();
+}
+
+/**
+ * Fails and refunds every running job accepted at or before `cutoff`: its worker stopped and no
+ * other took it up in time. Returns the jobs it failed.
+ */
+export function failExpiredRunning(db: Db, cutoff: number, now: number, error: string): Array<{ id: number; userId: number }> {
+  const s = statements(db);
+  if (!s.anyRunningExpired.get(cutoff)) return [];
+  return db.transaction(() => {
+    const rows = s.runningExpired.all({ cutoff, now, error: error.slice(0, 500) }) as Array<{ id: number; userId: number; price: number }>;
+    for (const r of rows) if (r.price > 0) s.refund.run({ userId: r.userId, price: r.price });
+    return rows.map((r) => ({ id: r.id, userId: r.userId }));
+  }).immediate();
+}
+
+/** Queued jobs accepted at or before `before`, oldest first (for handing them to a shared queue again). */
+export function queuedJobIds(db: Db, before: number, limit: number): number[] {
+  return (statements(db).queuedIds.all(before, limit) as Array<{ id: number }>).map((r) => r.id);
 }
 
 export function latestJob(db: Db, userId: number): { id: number; status: JobStatus } | null {

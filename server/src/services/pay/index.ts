@@ -19,7 +19,6 @@ import {
 } from '../../store/payments.js';
 import { clientAddress } from '../sms/index.js';
 import { GatewayError, HttpGateway, SandboxGateway, type PaymentGateway } from './gateway.js';
-import { MissLimiter } from './misses.js';
 
 /** The packages: the amount the app sends and the coins it buys. */
 export const PACKAGES: Readonly<Record<string, number>> = { '9000': 500, '5000': 250 };
@@ -75,7 +74,7 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
   // The sandbox's "Pay" gives coins for nothing: a production server sells none until a gateway is set.
   const selling = !(gateway.kind === 'sandbox' && config.nodeEnv === 'production');
   if (!selling) ctx.log.warn('No payment gateway is configured (PAY_GATEWAY=http): coin purchases are refused');
-  const misses = new MissLimiter(config.payMissesPerClient, MISS_WINDOW_MS, () => clock.now());
+  const misses = ctx.counters.misses('pay', config.payMissesPerClient, MISS_WINDOW_MS);
   const template = fs.readFileSync(path.join(pagesDir, 'pay.html'), 'utf8');
   const returnPage = fs.readFileSync(path.join(pagesDir, 'pay-return.html'), 'utf8');
   const returnScript = fs.readFileSync(path.join(pagesDir, 'pay-return.js'), 'utf8');
@@ -127,11 +126,12 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
     api.post<{ Body: { authority: string } }>('/', { schema: { body: verifyBody } }, async (request, reply) => {
       const user = userOf(request);
       const client = clientAddress(request);
-      if (misses.blocked(client)) return reply.header('retry-after', String(misses.retryAfterSeconds(client))).code(429).send({ error: 'Too many unknown payments; try again later' });
+      const allowed = await misses.check(client);
+      if (!allowed.ok) return reply.header('retry-after', String(allowed.retryAfterSeconds)).code(429).send({ error: 'Too many unknown payments; try again later' });
       const { authority } = request.body;
       let p = authority === '' ? null : paymentByAuthority(db, authority);
       if (!p || p.userId !== user.id) {
-        misses.miss(client);
+        await misses.miss(client);
         return sendError(reply, 400, 'Unknown payment');
       }
       if (p.status === 'cancelled') return sendError(reply, 400, 'This payment was cancelled');
@@ -160,20 +160,21 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
   const notice = (reply: FastifyReply, status: number, text: string) => page(reply, status, text, `<p class="notice">${escapeHtml(text)}</p>`);
 
   /** The sandbox's payment named by the address; answers the page itself when there is none. */
-  const sandboxPayment = (request: FastifyRequest<{ Params: { authority: string } }>, reply: FastifyReply): PaymentRow | null => {
+  const sandboxPayment = async (request: FastifyRequest<{ Params: { authority: string } }>, reply: FastifyReply): Promise<PaymentRow | null> => {
     if (!selling) {
       notice(reply, 404, 'This payment does not exist.');
       return null;
     }
     const client = clientAddress(request);
-    if (misses.blocked(client)) {
-      reply.header('retry-after', String(misses.retryAfterSeconds(client)));
+    const allowed = await misses.check(client);
+    if (!allowed.ok) {
+      reply.header('retry-after', String(allowed.retryAfterSeconds));
       notice(reply, 429, 'Too many unknown payments; try again later.');
       return null;
     }
     const p = paymentByAuthority(db, request.params.authority);
     if (!p || p.gateway !== 'sandbox') {
-      misses.miss(client);
+      await misses.miss(client);
       notice(reply, 404, 'This payment does not exist.');
       return null;
     }
@@ -190,7 +191,7 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
   app.get('/pay-page.css', async (_request, reply) => reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(styles));
 
   app.get<{ Params: { authority: string } }>('/pay/:authority', { schema: { params: authorityParams } }, async (request, reply) => {
-    const p = sandboxPayment(request, reply);
+    const p = await sandboxPayment(request, reply);
     if (!p) return reply;
     if (p.status === 'paid') return notice(reply, 200, 'This payment has been paid.');
     if (p.status === 'cancelled') return notice(reply, 200, 'This payment was cancelled.');
@@ -209,7 +210,7 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
   });
 
   app.post<{ Params: { authority: string } }>('/pay/:authority/pay', { schema: { params: authorityParams } }, async (request, reply) => {
-    const p = sandboxPayment(request, reply);
+    const p = await sandboxPayment(request, reply);
     if (!p) return reply;
     const r = confirmPayment(db, p.authority, clock.now());
     if (!r.ok) return notice(reply, 409, r.reason === 'cancelled' ? 'This payment was cancelled.' : 'This payment has expired.');
@@ -217,7 +218,7 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
   });
 
   app.post<{ Params: { authority: string } }>('/pay/:authority/cancel', { schema: { params: authorityParams } }, async (request, reply) => {
-    const p = sandboxPayment(request, reply);
+    const p = await sandboxPayment(request, reply);
     if (!p) return reply;
     if (p.status === 'paid') return notice(reply, 409, 'This payment has been paid.');
     cancelPayment(db, p.authority);

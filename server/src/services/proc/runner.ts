@@ -13,7 +13,10 @@ import type { EventEmitter } from 'node:events';
 import type { BusEvents, ServerClock } from '../../context.js';
 import type { Generator, GenerationRequest } from '../../generator/types.js';
 import type { Db } from '../../store/db.js';
-import { claimNextJob, completeJob, failExpiredQueued, failJob, recoverJobs, type ClaimedJob, type PictureKeys, type StoredPictures } from '../../store/jobs.js';
+import {
+  claimNextJob, completeJob, failExpiredQueued, failExpiredRunning, failJob, jobStatus, recoverJobs,
+  type ClaimedJob, type PictureKeys, type StoredPictures,
+} from '../../store/jobs.js';
 import { pictureKey, type PictureStore } from '../../store/pictures.js';
 import { storedPictures } from './pictures.js';
 
@@ -35,6 +38,14 @@ export interface RunnerOptions {
   /** First pause after a database error; it doubles up to `maxRetryMs`. */
   retryMs?: number;
   maxRetryMs?: number;
+  /**
+   * Whether the pool takes its jobs from the store itself (one process, the default). A worker
+   * of a shared queue does not: it is handed each job (`runClaimed`), recovers nothing at start
+   * (other workers' jobs are running), and also fails running jobs that outlived their deadline
+   * by `orphanGraceMs`, whose worker stopped.
+   */
+  pull?: boolean;
+  orphanGraceMs?: number;
 }
 
 const realTimers: Timers = {
@@ -60,6 +71,19 @@ function keysOf(jobId: number, p: StoredPictures): PictureKeys {
 
 /** Share of the time limit that the expected wait of a newly accepted job may fill. */
 const ADMIT_WITHIN = 0.5;
+
+/**
+ * Whether a new job, queued behind `queued` others, can be expected to finish well before its
+ * deadline: the queue drains `concurrency` jobs per run time, after the running ones, and the
+ * expected wait must stay within half the limit. The margin is for run times that grow while
+ * the queue is long (a busier machine, a slower upstream): a job refused at once costs the
+ * user a retry, a job accepted and then failed at its deadline costs a minute's wait.
+ */
+export function admits(o: { queued: number; running: number; concurrency: number; expectedRunMs: number; timeoutMs: number }): boolean {
+  if (o.concurrency < 1) return false;
+  const rounds = Math.ceil((o.queued + 1) / o.concurrency) + (o.running >= o.concurrency ? 1 : 0);
+  return rounds * o.expectedRunMs <= o.timeoutMs * ADMIT_WITHIN;
+}
 
 const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -88,6 +112,10 @@ export class JobRunner {
 
   /** Recovers what a stopped server left behind, then starts working. */
   start(): void {
+    if (this.o.pull === false) {
+      this.scheduleSweep();
+      return;
+    }
     this.guarded('recovering interrupted jobs', () => {
       const { requeued, failed } = recoverJobs(this.o.db, this.o.clock.now());
       if (requeued.length) this.o.log.info(`re-queued ${requeued.length} interrupted job(s)`);
@@ -99,11 +127,32 @@ export class JobRunner {
 
   /** A job was queued: start it if a worker is free. */
   kick(): void {
-    this.pump();
+    if (this.o.pull !== false) this.pump();
   }
 
   get busy(): number {
     return this.running.size;
+  }
+
+  get concurrency(): number {
+    return this.o.concurrency;
+  }
+
+  /**
+   * Runs a job that a shared queue handed over and this process claimed. Resolves when it is
+   * done or failed, or to 'abandoned' when the pool stopped before it finished (the job is still
+   * running in the store, for another worker to take up).
+   */
+  async runClaimed(job: ClaimedJob): Promise<'finished' | 'abandoned'> {
+    if (this.closed) return 'abandoned';
+    const run = this.run(job).catch((e) => this.o.log.warn(`job ${job.id} stopped: ${text(e)}`));
+    this.running.set(job.id, run);
+    try {
+      await run;
+    } finally {
+      this.running.delete(job.id);
+    }
+    return jobStatus(this.o.db, job.id) === 'running' ? 'abandoned' : 'finished';
   }
 
   /**
@@ -115,17 +164,9 @@ export class JobRunner {
     return Math.max(this.averageMs, this.lastRunMs);
   }
 
-  /**
-   * Whether a new job, queued behind `queued` others, can be expected to finish well before its
-   * deadline: the queue drains `concurrency` jobs per run time, after the running ones, and the
-   * expected wait must stay within half the limit. The margin is for run times that grow while
-   * the queue is long (a busier machine, a slower upstream): a job refused at once costs the
-   * user a retry, a job accepted and then failed at its deadline costs a minute's wait.
-   */
+  /** Whether a new job, queued behind `queued` others, can be expected to finish in time (`admits`). */
   canAccept(queued: number): boolean {
-    const c = this.o.concurrency;
-    const rounds = Math.ceil((queued + 1) / c) + (this.running.size >= c ? 1 : 0);
-    return rounds * this.expectedRunMs <= this.o.timeoutMs * ADMIT_WITHIN;
+    return admits({ queued, running: this.running.size, concurrency: this.o.concurrency, expectedRunMs: this.expectedRunMs, timeoutMs: this.o.timeoutMs });
   }
 
   /**
@@ -203,6 +244,10 @@ export class JobRunner {
         const now = this.o.clock.now();
         const failed = failExpiredQueued(this.o.db, now - this.o.timeoutMs, now, 'waited in the queue past the time limit');
         for (const f of failed) this.finished(f.userId, f.id, 'failed');
+        if (this.o.pull === false) {
+          const cutoff = now - this.o.timeoutMs - (this.o.orphanGraceMs ?? 10_000);
+          for (const f of failExpiredRunning(this.o.db, cutoff, now, 'its worker stopped')) this.finished(f.userId, f.id, 'failed');
+        }
       } catch (e) {
         this.o.log.warn(`failing jobs past their deadline failed, trying again: ${text(e)}`);
       }
@@ -276,7 +321,8 @@ export class JobRunner {
     try {
       if (await this.persist(`storing job ${job.id}`, () => completeJob(db, job.id, keys, clock.now()))) {
         this.finished(job.userId, job.id, 'done');
-      } else {
+      } else if (jobStatus(db, job.id) !== 'done') {
+        // (A job another worker finished meanwhile keeps the pictures under the same keys.)
         await this.removePictures(keys);
       }
     } catch (e) {

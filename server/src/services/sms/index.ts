@@ -7,7 +7,6 @@ import type { ServerContext } from '../../context.js';
 import { HttpError, UNKNOWN_API_PATH, sendError } from '../../http_errors.js';
 import { clientAddress, isLoopback, socketAddress } from '../../http/client_address.js';
 import { maskPhone } from '../../http/log_safety.js';
-import { RateLimiter } from '../../http/rate_limit.js';
 import { revokeToken } from '../../store/users.js';
 import { EmbeddedSmsProvider, HttpGatewaySmsProvider, type SmsProvider } from './provider.js';
 import { loadServerSecret } from './secret.js';
@@ -51,7 +50,7 @@ export default async function smsService(app: FastifyInstance, opts: { ctx: Serv
 
   // Refused verifications per client address: a wrong pending code, a wrong renewal pair, or a
   // number with nothing to guess (403 and 404 would otherwise tell accounts apart at speed).
-  const misses = new RateLimiter({ max: config.verifyMissesPerClientHour, windowMs: 3_600_000, now: () => clock.now() });
+  const misses = ctx.counters.sliding('verify-misses', config.verifyMissesPerClientHour, 3_600_000);
 
   // The service itself, at /api/sms.
   await app.register(async (sms) => {
@@ -77,12 +76,13 @@ export default async function smsService(app: FastifyInstance, opts: { ctx: Serv
       const { phoneNo, code } = request.body;
       const client = clientAddress(request);
       // Checked before the try, so a client past its limit cannot void anyone's code or pair.
-      if (misses.over(client)) {
-        throw new HttpError(429, 'Too many wrong codes from this address; try again later', { 'retry-after': String(misses.retryAfterSeconds(client)) });
+      const allowed = await misses.check(client);
+      if (!allowed.ok) {
+        throw new HttpError(429, 'Too many wrong codes from this address; try again later', { 'retry-after': String(allowed.retryAfterSeconds) });
       }
       const r = verifyCode(db, secret, config, phoneNo, code, clock.now());
       if (!r.ok) {
-        if (r.counted) misses.hit(client);
+        if (r.counted) await misses.hit(client);
         return r.status === 404
           ? sendError(reply, 404, 'This number and code no longer give access; sign up again')
           : sendError(reply, 403, 'Wrong or expired code');

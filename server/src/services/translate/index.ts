@@ -11,7 +11,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { sendError } from '../../http_errors.js';
-import { RateLimiter, perClientLimit } from '../../http/rate_limit.js';
+import { perClientLimit } from '../../http/rate_limit.js';
 
 /** Longest text accepted for translation (the app's prompt is at most 100 characters). */
 export const MAX_TRANSLATE_CHARS = 5000;
@@ -20,34 +20,20 @@ export const MAX_TRANSLATE_CHARS = 5000;
 export const NO_TRANSLATION_HEADER = 'x-translation';
 
 const LANG = '^(auto|[a-zA-Z]{2,3}([-_][a-zA-Z0-9]{2,8})?)$';
-const DAY_MS = 86_400_000;
 
 interface Body { q: string; source: string; target: string; format?: string }
 
 export default async function plugin(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
   const { ctx } = opts;
-  const { config, clock } = ctx;
+  const { config } = ctx;
   const timeoutMs = config.translateTimeout * 1000;
-  const perClient = new RateLimiter({ max: config.translatePerClientMinute, windowMs: 60_000, now: () => clock.now() });
+  const perClient = ctx.counters.sliding('translate', config.translatePerClientMinute, 60_000);
+  const allowance = ctx.counters.daily('translate-chars', config.translateDailyChars);
   /** Recent translations, least recently used first. */
   const cache = new Map<string, string>();
-  let day = -1;
-  let sentToday = 0;
 
   const untranslated = (reply: FastifyReply, q: string) =>
     reply.code(200).header(NO_TRANSLATION_HEADER, 'none').header('cache-control', 'no-store').send({ translatedText: q });
-
-  /** Reserves `chars` of today's allowance; false when they do not fit. */
-  const reserve = (chars: number): boolean => {
-    const today = Math.floor(clock.now() / DAY_MS);
-    if (today !== day) {
-      day = today;
-      sentToday = 0;
-    }
-    if (sentToday + chars > config.translateDailyChars) return false;
-    sentToday += chars;
-    return true;
-  };
 
   app.post<{ Body: Body }>('/', {
     // 5,000 characters, each at most a six-byte JSON escape, and the other members.
@@ -78,7 +64,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
       cache.set(key, cached);
       return reply.code(200).send({ translatedText: cached });
     }
-    if (!reserve(body.q.length)) {
+    if (!(await allowance.reserve(body.q.length))) {
       request.log.warn('the daily translation allowance is used up; texts are answered unchanged');
       return untranslated(reply, body.q);
     }

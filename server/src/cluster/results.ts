@@ -1,0 +1,93 @@
+// Finished jobs across nodes. The process that finished a job (a worker, or a node whose deadline
+// sweep failed it) leaves the late-register mark in Redis, with the mark's lifetime as its TTL,
+// and publishes the end on one channel. Every API node hears it; one of them (the first to
+// claim it) asks the cluster whether the user has a registered socket anywhere and, if so, takes
+// the mark back and sends "result" to the user's room on every node. Otherwise the mark stays
+// for the user's next register, on whichever node that comes.
+//
+// Mark and room check are ordered so that a register racing the announcement is never missed:
+// the finisher sets the mark before publishing, a register joins the room before taking the
+// mark, and the announcer takes the mark (only if it is still this job's) before sending.
+import type { EventEmitter } from 'node:events';
+import type { Redis } from 'ioredis';
+import type { BusEvents } from '../context.js';
+import { KEY_PREFIX, redisCall, type RedisLog } from './redis.js';
+
+export const FINISHED_CHANNEL = `${KEY_PREFIX}finished`;
+
+export const markKey = (userId: number) => `${KEY_PREFIX}mark:${userId}`;
+const announceKey = (jobId: number, status: string) => `${KEY_PREFIX}announce:${jobId}:${status}`;
+
+export interface Mark {
+  jobId: number;
+  status: 'done' | 'failed';
+  at: number;
+}
+
+export const markText = (m: Mark) => `${m.jobId}:${m.status}:${m.at}`;
+
+export function parseMark(text: string | null): Mark | null {
+  const m = text ? /^(\d+):(done|failed):(\d+)$/.exec(text) : null;
+  return m ? { jobId: Number(m[1]), status: m[2] as Mark['status'], at: Number(m[3]) } : null;
+}
+
+// Deletes the mark only when it is still the given one.
+const TAKE_IF_SAME = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then
+  redis.call('DEL', KEYS[1])
+  return 1
+end
+return 0
+`;
+
+/**
+ * Every process with Redis: a finished job that is still its user's latest leaves its mark and
+ * is published. Returns the function that stops it.
+ */
+export function publishFinished(o: {
+  bus: EventEmitter;
+  redis: Redis;
+  markMs: number;
+  isLatest: (userId: number, jobId: number) => boolean;
+  log: RedisLog;
+}): () => void {
+  const onFinished = (ev: BusEvents['jobFinished']) => {
+    (async () => {
+      if (!o.isLatest(ev.userId, ev.jobId)) return;
+      const mark: Mark = { jobId: ev.jobId, status: ev.status, at: ev.at };
+      await o.redis.set(markKey(ev.userId), markText(mark), 'PX', o.markMs);
+      await o.redis.publish(FINISHED_CHANNEL, JSON.stringify(ev));
+    })().catch((e: Error) => o.log.warn(`announcing job ${ev.jobId} failed: ${e.message}`));
+  };
+  o.bus.on('jobFinished', onFinished);
+  return () => o.bus.off('jobFinished', onFinished);
+}
+
+export interface SharedResults {
+  /** Claims the announcement of a finished job; true for exactly one node. */
+  claim(ev: BusEvents['jobFinished']): Promise<boolean>;
+  /** Takes the job's mark back, if it is still there; true when it was. */
+  takeMark(ev: BusEvents['jobFinished']): Promise<boolean>;
+  /** Takes whatever mark the user has (at a register). */
+  takeAnyMark(userId: number): Promise<Mark | null>;
+  /** A new job of the user: its earlier mark no longer counts. */
+  dropMark(userId: number): Promise<void>;
+}
+
+export function sharedResults(redis: Redis): SharedResults {
+  return {
+    async claim(ev) {
+      return (await redisCall('claiming an announcement', () => redis.set(announceKey(ev.jobId, ev.status), '1', 'PX', 60_000, 'NX'))) === 'OK';
+    },
+    async takeMark(ev) {
+      const text = markText({ jobId: ev.jobId, status: ev.status, at: ev.at });
+      return (await redisCall('taking a mark', () => redis.eval(TAKE_IF_SAME, 1, markKey(ev.userId), text) as Promise<number>)) === 1;
+    },
+    async takeAnyMark(userId) {
+      return parseMark(await redisCall('taking a mark', () => redis.getdel(markKey(userId))));
+    },
+    async dropMark(userId) {
+      await redisCall('dropping a mark', () => redis.del(markKey(userId)));
+    },
+  };
+}

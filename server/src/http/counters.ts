@@ -1,0 +1,183 @@
+// The counters behind the limits: kept in memory for one process, or in the shared Redis so
+// that a limit holds across every node. Three kinds:
+//  - a sliding window: at most `max` events per key within the last `windowMs`;
+//  - a miss window: misses per key, counted from the first one for `windowMs`;
+//  - a daily allowance: units spent per day (UTC), over all keys together.
+// Times come from the server's clock, so tests step them; the nodes of a cluster share one.
+import { randomBytes } from 'node:crypto';
+import type { Redis } from 'ioredis';
+import { KEY_PREFIX, redisCall } from '../cluster/redis.js';
+import { RateLimiter } from './rate_limit.js';
+import { MissLimiter } from '../services/pay/misses.js';
+
+export interface Verdict {
+  ok: boolean;
+  /** Seconds until the key has room again (at least 1). */
+  retryAfterSeconds: number;
+}
+
+export interface SlidingLimit {
+  readonly max: number;
+  /** ok when the key has room for one more event; counts nothing. */
+  check(key: string): Promise<Verdict>;
+  /** Counts one event. */
+  hit(key: string): Promise<void>;
+  /** Counts one event when there is room for it; ok says whether there was. */
+  take(key: string): Promise<Verdict>;
+}
+
+export interface MissWindow {
+  /** ok while the key has misses to spare. */
+  check(key: string): Promise<Verdict>;
+  miss(key: string): Promise<void>;
+}
+
+export interface DailyAllowance {
+  /** Takes `amount` from today's allowance; false (nothing taken) when it does not fit. */
+  reserve(amount: number): Promise<boolean>;
+}
+
+export interface Counters {
+  sliding(name: string, max: number, windowMs: number): SlidingLimit;
+  misses(name: string, limit: number, windowMs: number): MissWindow;
+  daily(name: string, cap: number): DailyAllowance;
+}
+
+const DAY_MS = 86_400_000;
+
+/** One process: the limits live in this process's memory. */
+export function memoryCounters(now: () => number): Counters {
+  return {
+    sliding(_name, max, windowMs) {
+      const limiter = new RateLimiter({ max, windowMs, now });
+      const verdict = (ok: boolean, key: string): Verdict => ({ ok, retryAfterSeconds: limiter.retryAfterSeconds(key) });
+      return {
+        max,
+        check: async (key) => verdict(!limiter.over(key), key),
+        hit: async (key) => limiter.hit(key),
+        take: async (key) => verdict(limiter.take(key), key),
+      };
+    },
+    misses(_name, limit, windowMs) {
+      const m = new MissLimiter(limit, windowMs, now);
+      return {
+        check: async (key) => ({ ok: !m.blocked(key), retryAfterSeconds: m.retryAfterSeconds(key) }),
+        miss: async (key) => m.miss(key),
+      };
+    },
+    daily(_name, cap) {
+      let day = -1;
+      let spent = 0;
+      return {
+        async reserve(amount) {
+          const today = Math.floor(now() / DAY_MS);
+          if (today !== day) {
+            day = today;
+            spent = 0;
+          }
+          if (spent + amount > cap) return false;
+          spent += amount;
+          return true;
+        },
+      };
+    },
+  };
+}
+
+// KEYS[1] the key's sorted set of event times; ARGV: now, window, max, mode (check|hit|take), member.
+// Returns {allowed, count, ms until room}.
+const SLIDING = `
+local key = KEYS[1]
+local now = tonumber(ARGV[1])
+local window = tonumber(ARGV[2])
+local max = tonumber(ARGV[3])
+local mode = ARGV[4]
+redis.call('ZREMRANGEBYSCORE', key, '-inf', now - window)
+local count = redis.call('ZCARD', key)
+local allowed = 1
+if mode == 'check' then
+  if count >= max then allowed = 0 end
+elseif mode == 'take' and count >= max then
+  allowed = 0
+else
+  redis.call('ZADD', key, now, ARGV[5])
+  count = count + 1
+  if count > max + 1 then
+    redis.call('ZREMRANGEBYRANK', key, 0, count - max - 2)
+    count = max + 1
+  end
+  redis.call('PEXPIRE', key, window)
+end
+local wait = 0
+if count >= max then
+  local first = redis.call('ZRANGE', key, count - max, count - max, 'WITHSCORES')
+  wait = tonumber(first[2]) + window - now
+end
+return {allowed, count, wait}
+`;
+
+// KEYS[1] the miss count; ARGV: limit, window, mode (check|miss). Returns {allowed, ms left of the window}.
+const MISSES = `
+local key = KEYS[1]
+if ARGV[3] == 'miss' then
+  local n = redis.call('INCR', key)
+  if n == 1 then redis.call('PEXPIRE', key, ARGV[2]) end
+  return {1, 0}
+end
+local n = tonumber(redis.call('GET', key) or '0')
+local left = redis.call('PTTL', key)
+if n >= tonumber(ARGV[1]) then return {0, left} end
+return {1, left}
+`;
+
+// KEYS[1] today's total; ARGV: amount, cap, lifetime. Returns 1 when taken.
+const DAILY = `
+local spent = tonumber(redis.call('GET', KEYS[1]) or '0')
+if spent + tonumber(ARGV[1]) > tonumber(ARGV[2]) then return 0 end
+redis.call('INCRBY', KEYS[1], ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+return 1
+`;
+
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
+
+/** Every node: the limits live in the shared Redis, each check and count one atomic script. */
+export function redisCounters(redis: Redis, now: () => number, prefix = KEY_PREFIX): Counters {
+  const run = (what: string, script: string, key: string, args: Array<string | number>) =>
+    redisCall(what, () => redis.eval(script, 1, key, ...args) as Promise<number | number[]>);
+  return {
+    sliding(name, max, windowMs) {
+      const call = async (mode: 'check' | 'hit' | 'take', key: string): Promise<Verdict> => {
+        const member = `${now()}:${randomBytes(6).toString('hex')}`;
+        const [allowed, , wait] = (await run(`limit ${name}`, SLIDING, `${prefix}limit:${name}:${key}`, [now(), windowMs, max, mode, member])) as number[];
+        return { ok: allowed === 1, retryAfterSeconds: seconds(wait ?? 0) };
+      };
+      return {
+        max,
+        check: (key) => call('check', key),
+        hit: async (key) => { await call('hit', key); },
+        take: (key) => call('take', key),
+      };
+    },
+    misses(name, limit, windowMs) {
+      const key = (k: string) => `${prefix}misses:${name}:${k}`;
+      return {
+        async check(k) {
+          const [allowed, left] = (await run(`misses ${name}`, MISSES, key(k), [limit, windowMs, 'check'])) as number[];
+          return { ok: allowed === 1, retryAfterSeconds: seconds(left ?? 0) };
+        },
+        async miss(k) {
+          await run(`misses ${name}`, MISSES, key(k), [limit, windowMs, 'miss']);
+        },
+      };
+    },
+    daily(name, cap) {
+      return {
+        async reserve(amount) {
+          const day = Math.floor(now() / DAY_MS);
+          return (await run(`allowance ${name}`, DAILY, `${prefix}daily:${name}:${day}`, [amount, cap, 2 * DAY_MS])) === 1;
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,71 @@
+// ROLE=worker (`npm run worker`): a generator worker with no HTTP side. It takes job ids from the
+// shared queue, runs them on the configured generator, stores the pictures and marks the jobs in
+// the shared store; finished jobs reach the API nodes over Redis.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import type { Config } from './config.js';
+import type { ServerContext } from './context.js';
+import { connectCluster } from './cluster/index.js';
+import { createGenerator } from './generator/index.js';
+import type { Generator } from './generator/types.js';
+import { announceAcrossNodes, createRunner, sharedWorker } from './services/proc/index.js';
+import { openDb } from './store/db.js';
+import { FilePictureStore } from './store/pictures.js';
+import { userByToken } from './store/users.js';
+import { loadStyles } from './styles.js';
+
+export interface BuiltWorker {
+  ctx: ServerContext;
+  /** Stops taking jobs; running ones get `graceMs` (SHUTDOWN_GRACE), then go back to the queue. */
+  close(graceMs?: number): Promise<void>;
+}
+
+const LEVELS = ['debug', 'info', 'warn', 'error'];
+
+/** One line per message on standard output, as JSON like the API nodes' log. */
+function lineLog(level: string, stream: NodeJS.WritableStream = process.stdout): ServerContext['log'] {
+  const from = level === 'silent' ? LEVELS.length : Math.max(0, LEVELS.indexOf(level));
+  const write = (lvl: string, msg: string) => {
+    if (LEVELS.indexOf(lvl) >= from) stream.write(JSON.stringify({ level: lvl, time: Date.now(), role: 'worker', msg }) + '\n');
+  };
+  return { info: (m) => write('info', m), warn: (m) => write('warn', m), error: (m) => write('error', m) };
+}
+
+export async function buildWorker(config: Config, opts: { generator?: Generator; clock?: ServerContext['clock']; logStream?: NodeJS.WritableStream } = {}): Promise<BuiltWorker> {
+  const log = lineLog(config.logLevel, opts.logStream);
+  const clock = opts.clock ?? { now: () => Date.now() };
+  const db = openDb(config.dataDir, { busyTimeoutMs: config.dbBusyTimeoutMs });
+  let cluster;
+  try {
+    cluster = await connectCluster(config, log, clock);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const bus = new EventEmitter();
+  bus.setMaxListeners(0);
+  const ctx: ServerContext = {
+    config, db, clock, bus, log,
+    pictures: new FilePictureStore(path.join(config.dataDir, 'pictures')),
+    counters: cluster.counters,
+    userByToken: (token) => userByToken(db, token, clock.now()),
+  };
+  const runner = createRunner(ctx, opts.generator ?? createGenerator(config, loadStyles(config.stylesFile)), true);
+  const worker = sharedWorker(ctx, cluster, runner);
+  const unannounce = announceAcrossNodes(ctx, cluster);
+  runner.start();
+  worker.start();
+  let closing: Promise<void> | null = null;
+  return {
+    ctx,
+    close(graceMs = config.shutdownGrace * 1000) {
+      closing ??= (async () => {
+        await worker.close(graceMs);
+        unannounce();
+        await cluster.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
