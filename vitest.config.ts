@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// One run, three kinds of suite:
+// One run, four kinds of suite:
 //  unit    - logic of the app (plain TypeScript with fakes) and of the server
+//  cluster - API nodes and workers as real processes over one Redis and one database
 //  screens - app screens mounted in the test harness, in real Chromium
 //  e2e     - roads a user walks, in Chromium, against the real server
 export default defineConfig({
@@ -11,8 +12,18 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.ts', 'server/test/**/*.test.ts'],
+          exclude: ['server/test/cluster/**'],
           environment: 'node',
           testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: 'cluster',
+          include: ['server/test/cluster/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {

@@ -85,7 +85,8 @@ export function memoryCounters(now: () => number): Counters {
 }
 
 // KEYS[1] the key's sorted set of event times; ARGV: now, window, max, mode (check|hit|take), member.
-// Returns {allowed, count, ms until room}.
+// Returns {allowed, count, ms until room}. Times are the server's clock; the key's expiry only
+// clears away a key nobody counts on any more.
 const SLIDING = `
 local key = KEYS[1]
 local now = tonumber(ARGV[1])
@@ -106,7 +107,7 @@ else
     redis.call('ZREMRANGEBYRANK', key, 0, count - max - 2)
     count = max + 1
   end
-  redis.call('PEXPIRE', key, window)
+  redis.call('PEXPIRE', key, window + 60000)
 end
 local wait = 0
 if count >= max then
@@ -116,18 +117,27 @@ end
 return {allowed, count, wait}
 `;
 
-// KEYS[1] the miss count; ARGV: limit, window, mode (check|miss). Returns {allowed, ms left of the window}.
+// KEYS[1] a hash {count, since}; ARGV: now, limit, window, mode (check|miss). Returns {allowed, ms left
+// of the window}. The window is timed by the server's clock; the key's expiry only clears it away.
 const MISSES = `
 local key = KEYS[1]
-if ARGV[3] == 'miss' then
-  local n = redis.call('INCR', key)
-  if n == 1 then redis.call('PEXPIRE', key, ARGV[2]) end
+local now = tonumber(ARGV[1])
+local window = tonumber(ARGV[3])
+local since = tonumber(redis.call('HGET', key, 'since') or '-1')
+local live = since >= 0 and now - since < window
+if ARGV[4] == 'miss' then
+  if live then
+    redis.call('HINCRBY', key, 'count', 1)
+  else
+    redis.call('HSET', key, 'count', 1, 'since', now)
+    redis.call('PEXPIRE', key, window + 60000)
+  end
   return {1, 0}
 end
-local n = tonumber(redis.call('GET', key) or '0')
-local left = redis.call('PTTL', key)
-if n >= tonumber(ARGV[1]) then return {0, left} end
-return {1, left}
+if live and tonumber(redis.call('HGET', key, 'count') or '0') >= tonumber(ARGV[2]) then
+  return {0, since + window - now}
+end
+return {1, 0}
 `;
 
 // KEYS[1] today's total; ARGV: amount, cap, lifetime. Returns 1 when taken.
@@ -163,11 +173,11 @@ export function redisCounters(redis: Redis, now: () => number, prefix = KEY_PREF
       const key = (k: string) => `${prefix}misses:${name}:${k}`;
       return {
         async check(k) {
-          const [allowed, left] = (await run(`misses ${name}`, MISSES, key(k), [limit, windowMs, 'check'])) as number[];
+          const [allowed, left] = (await run(`misses ${name}`, MISSES, key(k), [now(), limit, windowMs, 'check'])) as number[];
           return { ok: allowed === 1, retryAfterSeconds: seconds(left ?? 0) };
         },
         async miss(k) {
-          await run(`misses ${name}`, MISSES, key(k), [limit, windowMs, 'miss']);
+          await run(`misses ${name}`, MISSES, key(k), [now(), limit, windowMs, 'miss']);
         },
       };
     },

@@ -1,0 +1,225 @@
+// Two API nodes, two workers, one Redis and one shared database, all real processes on loopback:
+// results reach a user on any node, coins and payments hold across nodes, and the cluster
+// survives a worker or an API node killed with SIGKILL.
+import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appDocument, getPicture, postGeneration } from '../generation_helpers.js';
+import { newPhone, requestCode, signUp } from '../helpers.js';
+import { Cluster, RoundRobinProxy, waitUntil } from './cluster.js';
+
+const START_CREDIT = 20;
+const PRICE = 5;
+
+let cluster: Cluster;
+
+beforeAll(async () => {
+  cluster = await Cluster.start(2, 2, {
+    delayMs: 600,
+    env: {
+      START_CREDIT: String(START_CREDIT),
+      VERIFY_MISSES_PER_CLIENT_HOUR: '6',
+      TRANSLATE_PER_CLIENT_MINUTE: '5',
+      // The limit cases come from addresses of their own, named by the (trusted) test.
+      TRUST_PROXY: 'loopback',
+    },
+  });
+}, 90_000);
+
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+const open: ClientSocket[] = [];
+afterEach(() => {
+  while (open.length) open.pop()!.disconnect();
+});
+
+interface Client {
+  socket: ClientSocket;
+  results: Array<{ status: string; job: number }>;
+  /** Resolves after the first "result" from now on (or at once if one came since the last call). */
+  nextResult(timeoutMs?: number): Promise<{ status: string; job: number }>;
+}
+
+/**
+ * Connects and registers as the app does: "register" with the phone number after every
+ * connection, reconnecting by itself after a lost one.
+ */
+async function connect(url: string, key: string, phone: string, opts: { reconnection?: boolean } = {}): Promise<Client> {
+  const socket = connectClient(url, {
+    path: '/socket.io', transports: ['websocket'], forceNew: true, reconnection: opts.reconnection ?? false,
+    reconnectionDelay: 100, reconnectionDelayMax: 500, auth: (cb) => cb({ key }),
+  });
+  open.push(socket);
+  const results: Client['results'] = [];
+  let seen = 0;
+  socket.on('result', (p) => results.push(p));
+  socket.on('connect', () => { void socket.timeout(5000).emitWithAck('register', phone).catch(() => undefined); });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', (e) => reject(e));
+  });
+  return {
+    socket, results,
+    async nextResult(timeoutMs = 15_000) {
+      await waitUntil(() => results.length > seen, 'a "result" event', timeoutMs);
+      return results[seen++]!;
+    },
+  };
+}
+
+async function generate(url: string, token: string): Promise<Response> {
+  return postGeneration(url, token, appDocument());
+}
+
+async function credit(url: string, token: string): Promise<number> {
+  const res = await fetch(`${url}/api/user`, { headers: { key: token } });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { credit: number }).credit;
+}
+
+async function pictureReady(url: string, token: string): Promise<number> {
+  return (await getPicture(url, token, 'preview')).status;
+}
+
+describe('results across nodes', () => {
+  it('a socket on node 1 gets the result of a job posted to node 2 and made by a worker', async () => {
+    const [one, two] = cluster.apis;
+    const user = await signUp(one!.url);
+    const client = await connect(one!.url, user.token, user.phone);
+    await waitUntil(() => client.socket.connected, 'connected');
+    // The register is handled before the post goes out.
+    await client.socket.timeout(5000).emitWithAck('register', user.phone);
+    const posted = await generate(two!.url, user.token);
+    expect(posted.status).toBe(200);
+    const { job } = (await posted.json()) as { job: number };
+    expect(await client.nextResult()).toEqual({ status: 'done', job });
+    // The picture is there on either node, and the one result was the only one.
+    expect(await pictureReady(one!.url, user.token)).toBe(200);
+    expect(await pictureReady(two!.url, user.token)).toBe(200);
+    expect(client.results).toHaveLength(1);
+    expect(await credit(two!.url, user.token)).toBe(START_CREDIT - PRICE);
+  });
+
+  it('a job finished before the socket connects reaches the user when it registers on the other node, once', async () => {
+    const [one, two] = cluster.apis;
+    const user = await signUp(one!.url);
+    const posted = await generate(one!.url, user.token);
+    const { job } = (await posted.json()) as { job: number };
+    await waitUntil(async () => (await pictureReady(one!.url, user.token)) === 200, 'the picture', 15_000);
+    const client = await connect(two!.url, user.token, user.phone);
+    expect(await client.nextResult()).toEqual({ status: 'done', job });
+    // A second register finds no mark left.
+    expect(await client.socket.timeout(5000).emitWithAck('register', user.phone)).toEqual({ registered: true });
+    expect(client.results).toHaveLength(1);
+  });
+});
+
+describe('coins and payments across nodes', () => {
+  it('100 concurrent generations with 20 coins, spread over both nodes, accept exactly 4', async () => {
+    const user = await signUp(cluster.apis[0]!.url);
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => generate(cluster.apis[i % 2]!.url, user.token)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(4);
+    expect(statuses.filter((s) => s === 402)).toHaveLength(96);
+    expect(await credit(cluster.apis[1]!.url, user.token)).toBe(0);
+  });
+
+  it('one payment, paid on both nodes at once and verified 20 times across them, credits once', async () => {
+    const [one, two] = cluster.apis;
+    const user = await signUp(one!.url);
+    const link = await fetch(`${one!.url}/api/pay?amount=9000`, { headers: { key: user.token } });
+    expect(link.status).toBe(200);
+    const authority = new URL((await link.text()).slice('payment: '.length)).pathname.split('/').pop()!;
+    const paid = await Promise.all(Array.from({ length: 10 }, (_, i) =>
+      fetch(`${cluster.apis[i % 2]!.url}/pay/${authority}/pay`, { method: 'POST', redirect: 'manual' })));
+    expect(paid.every((r) => r.status === 303 || r.status === 409)).toBe(true);
+    const verified = await Promise.all(Array.from({ length: 20 }, (_, i) =>
+      fetch(`${cluster.apis[i % 2]!.url}/api/pay`, {
+        method: 'POST', headers: { key: user.token, 'content-type': 'application/json' }, body: JSON.stringify({ authority }),
+      })));
+    expect(verified.map((r) => r.status)).toEqual(Array(20).fill(200));
+    expect(await credit(two!.url, user.token)).toBe(START_CREDIT + 500);
+  });
+});
+
+describe('limits across nodes', () => {
+  it('refused verifications from one client count on every node', async () => {
+    const phone = newPhone();
+    const code = await requestCode(cluster.apis[0]!.url, phone);
+    const wrong = String((Number(code) + 1) % 100_000).padStart(5, '0');
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const res = await fetch(`${cluster.apis[i % 2]!.url}/api/sms`, {
+        method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.7' },
+        body: JSON.stringify({ phoneNo: phone, code: wrong }),
+      });
+      statuses.push(res.status);
+    }
+    // Six misses allowed in all, whichever node heard them; then 429 on both.
+    expect(statuses.slice(0, 6).every((s) => s === 403 || s === 404)).toBe(true);
+    expect(statuses.slice(6)).toEqual([429, 429, 429, 429]);
+  });
+
+  it('translations per client are limited over both nodes together', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const res = await fetch(`${cluster.apis[i % 2]!.url}/api/translate`, {
+        method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.8' },
+        body: JSON.stringify({ q: 'hallo', source: 'auto', target: 'en' }),
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+  });
+});
+
+describe('nodes that die', () => {
+  it('kill -9 of a worker mid-job: the job is taken up again or refunded, never lost or counted twice', async () => {
+    const api = cluster.apis[0]!;
+    const user = await signUp(api.url);
+    const client = await connect(api.url, user.token, user.phone);
+    await client.socket.timeout(5000).emitWithAck('register', user.phone);
+    const posted = await generate(api.url, user.token);
+    const { job } = (await posted.json()) as { job: number };
+    let victim: number | undefined;
+    await waitUntil(async () => {
+      victim = (await cluster.workerStats()).find((s) => s.running > 0)?.pid;
+      return victim !== undefined;
+    }, 'a worker running the job', 10_000);
+    await cluster.kill(cluster.workers.find((w) => w.pid === victim)!);
+    const result = await client.nextResult(30_000);
+    expect(result.job).toBe(job);
+    const balance = await credit(api.url, user.token);
+    if (result.status === 'done') {
+      expect(balance).toBe(START_CREDIT - PRICE);
+      expect(await pictureReady(api.url, user.token)).toBe(200);
+    } else {
+      expect(balance).toBe(START_CREDIT);
+    }
+    // A replacement, for what follows.
+    await cluster.startWorker();
+    await cluster.waitForWorkers(2);
+  });
+
+  it('kill -9 of an API node: its clients reconnect to the other one and still get their results', async () => {
+    const proxy = await RoundRobinProxy.start(() => cluster.apis.map((a) => a.url));
+    try {
+      // (Signed up on a node: each node keeps its own development outbox.)
+      const users = await Promise.all([0, 1].map(() => signUp(cluster.apis[1]!.url)));
+      const clients = await Promise.all(users.map((u) => connect(proxy.url, u.token, u.phone, { reconnection: true })));
+      await Promise.all(clients.map((c, i) => c.socket.timeout(5000).emitWithAck('register', users[i]!.phone)));
+      await cluster.kill(cluster.apis[0]!);
+      await waitUntil(() => clients.every((c) => c.socket.connected), 'both clients connected again', 15_000);
+      const jobs = await Promise.all(users.map(async (u) => {
+        const res = await generate(proxy.url, u.token);
+        expect(res.status).toBe(200);
+        return ((await res.json()) as { job: number }).job;
+      }));
+      const results = await Promise.all(clients.map((c) => c.nextResult()));
+      expect(results).toEqual(jobs.map((job) => ({ status: 'done', job })));
+    } finally {
+      await proxy.stop();
+    }
+  });
+});
