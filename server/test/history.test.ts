@@ -7,16 +7,25 @@ import {
 } from './generation_helpers.js';
 import { TestClock, signUp } from './helpers.js';
 
+interface Entry {
+  job: number;
+  state: string;
+  position: number | null;
+  startedAt: number | null;
+  document: unknown;
+}
+
 interface Answer {
   status: number;
-  body: any;
+  /** The JSON answer (a page, a job, an error), or the picture's bytes. */
+  body: Record<string, unknown> & { items: Entry[]; job: number | null; page: number; next: number | null } & Buffer;
   headers: Headers;
 }
 
 async function get(t: GenServer, token: string | undefined, address: string): Promise<Answer> {
   const res = await fetch(`${t.url}${address}`, { headers: token === undefined ? {} : { key: token } });
   const type = res.headers.get('content-type') ?? '';
-  const body = type.startsWith('application/json') ? await res.json() : Buffer.from(await res.arrayBuffer());
+  const body = (type.startsWith('application/json') ? await res.json() : Buffer.from(await res.arrayBuffer())) as Answer['body'];
   return { status: res.status, body, headers: res.headers };
 }
 
@@ -69,7 +78,7 @@ describe('access', () => {
       await waitFor(() => [...bJobs, aJob].every((j) => status(own, j) === 'done'));
 
       const history = await get(own, a.token, '/api/proc/history');
-      expect(history.body.items.map((i: { job: number }) => i.job)).toEqual([aJob]);
+      expect(history.body.items.map((i) => i.job)).toEqual([aJob]);
       expect((await get(own, a.token, '/api/proc/latest')).body.job).toBe(aJob);
 
       const unknown = await get(own, a.token, `/api/proc/history/${aJob + 1000}?display=full`);
@@ -103,8 +112,8 @@ describe('the history pages', () => {
     const pages = [];
     for (let page = 0; page <= 3; page++) pages.push((await get(t, token, `/api/proc/history?page=${page}`)).body);
     expect(pages.map((p) => [p.page, p.pageSize, p.next, p.items.length])).toEqual([[0, 20, 1, 20], [1, 20, 2, 20], [2, 20, null, 5], [3, 20, null, 0]]);
-    expect(pages.flatMap((p) => p.items.map((i: { job: number }) => i.job))).toEqual([...made].reverse());
-    expect(pages[2].items.at(-1)).toEqual({
+    expect(pages.flatMap((p) => p.items.map((i) => i.job))).toEqual([...made].reverse());
+    expect(pages[2]!.items.at(-1)).toEqual({
       job: made[0], state: 'done', position: null, refunded: false, price: 0,
       createdAt: Date.UTC(2030, 0, 1), startedAt: Date.UTC(2030, 0, 1), finishedAt: Date.UTC(2030, 0, 1),
       document: { Positive: 'picture 0', Negative: '', Width: 512, Height: 768, Style: 'base', Seed: '-7', CFG: 3, Clip: -2, Denoise: 0.5 },
@@ -145,7 +154,7 @@ describe('the history pages', () => {
     const document = appDocument({ Positive: 'a "quoted" fox, ünïcode', Seed: '-98765432109876543210', Style: 'sai-anime', CFG: 7.5 });
     expect((await postGeneration(t.url, token, document)).status).toBe(200);
     const [item] = (await get(t, token, '/api/proc/history')).body.items;
-    expect(item.document).toEqual(JSON.parse(document));
+    expect(item!.document).toEqual(JSON.parse(document));
   });
 });
 
@@ -177,7 +186,7 @@ describe('job state: the history, the latest job and the picture of one job', ()
     expect(await latestOf(b.token)).toMatchObject({ job: second, state: 'queued', position: 1, refunded: false, price: 5, createdAt: t0 + 1000, startedAt: null, finishedAt: null });
     expect(await latestOf(a.token)).toMatchObject({ job: third, state: 'queued', position: 2 });
     const items = (await get(t, a.token, '/api/proc/history')).body.items;
-    expect(items.map((i: any) => [i.job, i.state, i.position, i.startedAt])).toEqual([[third, 'queued', 2, null], [running, 'running', null, t0]]);
+    expect(items.map((i) => [i.job, i.state, i.position, i.startedAt])).toEqual([[third, 'queued', 2, null], [running, 'running', null, t0]]);
 
     // An upstream with a queue of its own reports the job's place there.
     call.progress!({ position: 4 });
