@@ -14,6 +14,15 @@ import type { BusEvents } from '../context.js';
 import { KEY_PREFIX, redisCall, type RedisLog } from './redis.js';
 
 export const FINISHED_CHANNEL = `${KEY_PREFIX}finished`;
+/** The other job events (accepted, started, a new place upstream), for the "status" hints. */
+export const STATUS_CHANNEL = `${KEY_PREFIX}status`;
+
+const RELAYED = ['jobQueued', 'jobStarted', 'jobProgress'] as const;
+
+export interface RelayedEvent {
+  name: (typeof RELAYED)[number];
+  event: BusEvents[(typeof RELAYED)[number]];
+}
 
 export const markKey = (userId: number) => `${KEY_PREFIX}mark:${userId}`;
 const announceKey = (jobId: number, status: string) => `${KEY_PREFIX}announce:${jobId}:${status}`;
@@ -42,7 +51,7 @@ return 0
 
 /**
  * Every process with Redis: a finished job that is still its user's latest leaves its mark and
- * is published. Returns the function that stops it.
+ * is published; the job's other events are relayed as they come. Returns the function that stops it.
  */
 export function publishFinished(o: {
   bus: EventEmitter;
@@ -60,7 +69,19 @@ export function publishFinished(o: {
     })().catch((e: Error) => o.log.warn(`announcing job ${ev.jobId} failed: ${e.message}`));
   };
   o.bus.on('jobFinished', onFinished);
-  return () => o.bus.off('jobFinished', onFinished);
+  const relays = RELAYED.map((name) => {
+    const relay = (event: RelayedEvent['event']) => {
+      const message: RelayedEvent = { name, event };
+      o.redis.publish(STATUS_CHANNEL, JSON.stringify(message))
+        .catch((e: Error) => o.log.warn(`relaying the ${name} of job ${event.jobId} failed: ${e.message}`));
+    };
+    o.bus.on(name, relay);
+    return [name, relay] as const;
+  });
+  return () => {
+    o.bus.off('jobFinished', onFinished);
+    for (const [name, relay] of relays) o.bus.off(name, relay);
+  };
 }
 
 export interface SharedResults {

@@ -8,6 +8,11 @@
 // announced at the next register, if it is still the user's latest job and the mark is not
 // older than RESULT_MARK_SECONDS. A new job clears the mark.
 //
+// Beside "result", the user's room gets "status" whenever the user's latest job changes state:
+// accepted (queued, with its place), started (running), a new place in an upstream's queue
+// (running, with it) and finished (done, or failed with its refund). It is a hint only: the
+// app's source of truth is GET /api/proc/latest.
+//
 // With a shared Redis (several nodes) the rooms span every node (Socket.IO's Redis adapter), the
 // marks live in Redis, and finished jobs arrive over Redis from whichever process finished them
 // (cluster/results.ts).
@@ -17,8 +22,9 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import type { Redis } from 'ioredis';
 import { Server, type Socket } from 'socket.io';
 import type { AuthUser, BusEvents, ServerContext } from '../context.js';
-import { FINISHED_CHANNEL, sharedResults } from '../cluster/results.js';
-import { latestJob } from '../store/jobs.js';
+import { FINISHED_CHANNEL, STATUS_CHANNEL, sharedResults, type RelayedEvent } from '../cluster/results.js';
+import { jobById, latestJob, queuePosition } from '../store/jobs.js';
+import type { StatusPayload } from '../services/proc/history.js';
 
 /** The Redis clients of a node that shares its rooms and marks with the others. */
 export interface SharedRealtime {
@@ -59,7 +65,8 @@ export interface Realtime {
 const roomOf = (userId: number) => `user:${userId}`;
 
 export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerContext, shared?: SharedRealtime): Realtime {
-  const io = new Server<Record<string, never>, { result: (p: ResultPayload) => void }, Record<string, never>, SocketData>(server, {
+  type Outgoing = { result: (p: ResultPayload) => void; status: (p: StatusPayload) => void };
+  const io = new Server<Record<string, never>, Outgoing, Record<string, never>, SocketData>(server, {
     path: '/socket.io',
     serveClient: false,
     // The token travels in the handshake, never in a cookie, so any page may open the channel:
@@ -188,21 +195,6 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     }
     if (present && (await results!.takeMark(ev))) io.to(room).emit('result', { status: ev.status, job: ev.jobId });
   };
-  const onSharedMessage = (channel: string, message: string) => {
-    if (channel !== FINISHED_CHANNEL) return;
-    let ev: BusEvents['jobFinished'];
-    try {
-      ev = JSON.parse(message) as BusEvents['jobFinished'];
-    } catch {
-      return;
-    }
-    announceShared(ev).catch((e: Error) => ctx.log.warn(`announcing job ${ev.jobId} failed: ${e.message}`));
-  };
-  if (shared) {
-    shared.finishedSub.on('message', onSharedMessage);
-    shared.finishedSub.subscribe(FINISHED_CHANNEL).catch((e: Error) => ctx.log.error(`listening for finished jobs failed: ${e.message}`));
-  }
-
   const onFinished = (ev: BusEvents['jobFinished']) => {
     try {
       announce(ev);
@@ -221,24 +213,91 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
       marks.set(ev.userId, { jobId: ev.jobId, status: ev.status, at: ev.at });
     }
   };
+  /** Sends "status" to the user's room when the job is still the user's latest. */
+  const sendStatus = (userId: number, jobId: number, status: () => StatusPayload) => {
+    const room = roomOf(userId);
+    if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) === 0) return;
+    if (!isLatest(userId, jobId)) return;
+    // (With shared rooms each node tells only its own sockets: every node hears every event.)
+    (shared ? io.local : io).to(room).emit('status', status());
+  };
+  const guardedStatus = (what: string, jobId: number, send: () => void) => {
+    try {
+      send();
+    } catch (e) {
+      ctx.log.warn(`announcing the ${what} of job ${jobId} failed: ${(e as Error).message}`);
+    }
+  };
+
   const onQueued = (ev: BusEvents['jobQueued']) => {
     marks.delete(ev.userId);
     results?.dropMark(ev.userId).catch((e: Error) => ctx.log.warn(`dropping a mark failed: ${e.message}`));
+    onQueuedStatus(ev);
   };
-  // With shared rooms, finished jobs come over Redis (the finishing process published them).
-  if (!shared) ctx.bus.on('jobFinished', onFinished);
-  ctx.bus.on('jobQueued', onQueued);
+  const onQueuedStatus = (ev: BusEvents['jobQueued']) => {
+    guardedStatus('acceptance', ev.jobId, () => sendStatus(ev.userId, ev.jobId, () => ({
+      job: ev.jobId, state: 'queued', position: queuePosition(ctx.db, ev.jobId), refunded: false,
+    })));
+  };
+  const onStarted = (ev: BusEvents['jobStarted']) => {
+    guardedStatus('start', ev.jobId, () => sendStatus(ev.userId, ev.jobId, () => ({
+      job: ev.jobId, state: 'running', position: null, refunded: false,
+    })));
+  };
+  const onProgress = (ev: BusEvents['jobProgress']) => {
+    guardedStatus('progress', ev.jobId, () => sendStatus(ev.userId, ev.jobId, () => ({
+      job: ev.jobId, state: 'running', position: ev.position, refunded: false,
+    })));
+  };
+  const onFinishedStatus = (ev: BusEvents['jobFinished']) => {
+    guardedStatus('end', ev.jobId, () => sendStatus(ev.userId, ev.jobId, () => ({
+      job: ev.jobId, state: ev.status, position: null, refunded: jobById(ctx.db, ev.jobId)?.refunded ?? false,
+    })));
+  };
+  // With shared rooms, every job event comes over Redis from the process it happened in (which
+  // may be this one); each node tells its own sockets. Only the mark of a new job is dropped here.
+  const listeners = shared
+    ? ([['jobQueued', (ev: BusEvents['jobQueued']) => {
+        marks.delete(ev.userId);
+        results?.dropMark(ev.userId).catch((e: Error) => ctx.log.warn(`dropping a mark failed: ${e.message}`));
+      }]] as const)
+    : ([
+        ['jobFinished', onFinishedStatus], ['jobFinished', onFinished], ['jobQueued', onQueued],
+        ['jobStarted', onStarted], ['jobProgress', onProgress],
+      ] as const);
+  for (const [name, fn] of listeners) ctx.bus.on(name, fn as (...args: unknown[]) => void);
+  const onRelayed = (channel: string, message: string) => {
+    let relayed: RelayedEvent;
+    try {
+      relayed = JSON.parse(message) as RelayedEvent;
+    } catch {
+      return;
+    }
+    if (channel === FINISHED_CHANNEL) {
+      const ev = relayed as unknown as BusEvents['jobFinished'];
+      onFinishedStatus(ev);
+      announceShared(ev).catch((e: Error) => ctx.log.warn(`announcing job ${ev.jobId} failed: ${e.message}`));
+    } else if (channel === STATUS_CHANNEL) {
+      if (relayed.name === 'jobQueued') onQueuedStatus(relayed.event as BusEvents['jobQueued']);
+      else if (relayed.name === 'jobStarted') onStarted(relayed.event as BusEvents['jobStarted']);
+      else if (relayed.name === 'jobProgress') onProgress(relayed.event as BusEvents['jobProgress']);
+    }
+  };
+  if (shared) {
+    shared.finishedSub.on('message', onRelayed);
+    shared.finishedSub.subscribe(FINISHED_CHANNEL, STATUS_CHANNEL)
+      .catch((e: Error) => ctx.log.error(`listening for job events failed: ${e.message}`));
+  }
 
   let closed: Promise<void> | null = null;
   return {
     io: io as unknown as Server,
     close() {
       closed ??= (async () => {
-        ctx.bus.off('jobFinished', onFinished);
-        ctx.bus.off('jobQueued', onQueued);
+        for (const [name, fn] of listeners) ctx.bus.off(name, fn as (...args: unknown[]) => void);
         if (shared) {
-          shared.finishedSub.off('message', onSharedMessage);
-          await shared.finishedSub.unsubscribe(FINISHED_CHANNEL).catch(() => undefined);
+          shared.finishedSub.off('message', onRelayed);
+          await shared.finishedSub.unsubscribe(FINISHED_CHANNEL, STATUS_CHANNEL).catch(() => undefined);
         }
         marks.clear();
         // Like io.close(), but the HTTP server belongs to fastify, which closes it afterwards.

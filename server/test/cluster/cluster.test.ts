@@ -37,6 +37,7 @@ afterEach(() => {
 interface Client {
   socket: ClientSocket;
   results: Array<{ status: string; job: number }>;
+  statuses: Array<{ job: number; state: string; refunded: boolean }>;
   /** Resolves after the first "result" from now on (or at once if one came since the last call). */
   nextResult(timeoutMs?: number): Promise<{ status: string; job: number }>;
 }
@@ -52,15 +53,17 @@ async function connect(url: string, key: string, phone: string, opts: { reconnec
   });
   open.push(socket);
   const results: Client['results'] = [];
+  const statuses: Client['statuses'] = [];
   let seen = 0;
   socket.on('result', (p) => results.push(p));
+  socket.on('status', (p) => statuses.push(p));
   socket.on('connect', () => { void socket.timeout(5000).emitWithAck('register', phone).catch(() => undefined); });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', (e) => reject(e));
   });
   return {
-    socket, results,
+    socket, results, statuses,
     async nextResult(timeoutMs = 15_000) {
       await waitUntil(() => results.length > seen, 'a "result" event', timeoutMs);
       return results[seen++]!;
@@ -99,6 +102,9 @@ describe('results across nodes', () => {
     expect(await pictureReady(two!.url, user.token)).toBe(200);
     expect(client.results).toHaveLength(1);
     expect(await credit(two!.url, user.token)).toBe(START_CREDIT - PRICE);
+    // The job's states came from the node that took it and from the worker, each once.
+    await waitUntil(() => client.statuses.some((st) => st.state === 'done'), 'the "done" status');
+    expect(client.statuses.map((st) => [st.job, st.state])).toEqual([[job, 'queued'], [job, 'running'], [job, 'done']]);
   });
 
   it('a job finished before the socket connects reaches the user when it registers on the other node, once', async () => {
