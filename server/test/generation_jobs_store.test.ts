@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/store/db.js';
 import {
-  claimNextJob, completeJob, createJob, failJob, jobById, jobPictureKey, latestJob, recoverJobs,
+  claimJobById, claimNextJob, completeJob, createJob, failExpiredRunning, failJob, queuedJobIds, jobById, jobPictureKey, latestJob, recoverJobs,
 } from '../src/store/jobs.js';
 import { creditOf, ensureUser } from '../src/store/users.js';
 
@@ -75,6 +75,40 @@ describe('job store', () => {
     expect(jobById(db, done)).toMatchObject({ status: 'done', refunded: false });
     expect(jobById(db, queued)).toMatchObject({ status: 'queued', attempts: 0 });
     expect(recoverJobs(db, now)).toEqual({ requeued: [], failed: [] });
+  });
+
+  it('hands a shared queue\'s worker a job by id: queued, or once more when its worker stopped; then fails and refunds it', () => {
+    user = ensureUser(db, '495555555555', 100, now).id;
+    const id = () => { const j = create(); if (!j.ok) throw new Error('not created'); return j.id; };
+    const job = id(), done = id();
+    expect(claimJobById(db, job, now)).toMatchObject({ job: { id: job, attempts: 1 }, failed: null });
+    // Its worker died: another takes it up once more.
+    expect(claimJobById(db, job, now + 1)).toMatchObject({ job: { id: job, attempts: 2 }, failed: null });
+    expect(creditOf(db, user)).toBe(90);
+    // A third hand-out fails it, with the coins back once.
+    expect(claimJobById(db, job, now + 2)).toEqual({ job: null, failed: { userId: user } });
+    expect(claimJobById(db, job, now + 3)).toEqual({ job: null, failed: null });
+    expect(creditOf(db, user)).toBe(95);
+    claimJobById(db, done, now);
+    completeJob(db, done, pictures, now);
+    expect(claimJobById(db, done, now)).toEqual({ job: null, failed: null });
+    expect(claimJobById(db, 9999, now)).toEqual({ job: null, failed: null });
+    expect(creditOf(db, user)).toBe(95);
+  });
+
+  it('fails and refunds, once, running jobs past a cutoff, and lists queued ones for the shared queue', () => {
+    user = ensureUser(db, '496666666666', 100, now).id;
+    const at = (t: number) => { const j = createJob(db, { userId: user, document: '{}', price: 5, now: t }); if (!j.ok) throw new Error('not created'); return j.id; };
+    const old = at(100), young = at(900), waiting = at(950), later = at(2000);
+    claimJobById(db, old, 1000); claimJobById(db, young, 1000);
+    expect(queuedJobIds(db, 1000, 10)).toEqual([waiting]);
+    expect(queuedJobIds(db, 5000, 1)).toEqual([waiting]);
+    expect(queuedJobIds(db, 5000, 10)).toEqual([waiting, later]);
+    expect(failExpiredRunning(db, 500, 3000, 'its worker stopped')).toEqual([{ id: old, userId: user }]);
+    expect(failExpiredRunning(db, 500, 3000, 'again')).toEqual([]);
+    expect(jobById(db, old)).toMatchObject({ status: 'failed', refunded: true, error: 'its worker stopped' });
+    expect(jobById(db, young)).toMatchObject({ status: 'running' });
+    expect(creditOf(db, user)).toBe(85);
   });
 
   it('knows the latest job of each user', () => {

@@ -19,7 +19,7 @@ import type { Db } from '../store/db.js';
 import { claimJobById, queuedJobIds } from '../store/jobs.js';
 import { admits, type JobRunner } from '../services/proc/runner.js';
 import type { JobQueue } from '../services/proc/queue.js';
-import { KEY_PREFIX, RedisFault, redisCall, type RedisLog } from './redis.js';
+import { KEY_PREFIX, RedisFault, redisCall, within, type RedisLog } from './redis.js';
 
 export const QUEUE_NAME = 'tovrel-jobs';
 const PREFIX = 'tovrel-bull';
@@ -115,7 +115,7 @@ export class SharedJobQueue implements JobQueue {
   }
 
   async drain(): Promise<void> {
-    await this.queue.close().catch(() => {});
+    await within(this.o.redisTimeoutMs, this.queue.close());
   }
 }
 
@@ -200,11 +200,11 @@ export class SharedJobWorker {
   close(graceMs: number): Promise<void> {
     this.closing ??= (async () => {
       for (const t of this.timers) clearInterval(t);
-      await this.o.commands.hdel(STATS_KEY, this.o.nodeId).catch(() => 0);
+      await within(2000, this.o.commands.hdel(STATS_KEY, this.o.nodeId));
       const stopping = this.worker.close();
       await this.o.runner.drain(graceMs);
-      await Promise.race([stopping, new Promise((r) => setTimeout(r, 2000).unref())]);
-      await this.requeue.close().catch(() => {});
+      await within(2000, stopping);
+      await within(2000, this.requeue.close());
     })();
     return this.closing;
   }

@@ -85,6 +85,16 @@ export async function redisCall<T>(what: string, call: () => Promise<T>): Promis
   }
 }
 
+/** Waits for `work` at most `ms`; a step of a shutdown that must not hang on a Redis that is gone. */
+export async function within(ms: number, work: Promise<unknown>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    work.catch(() => undefined),
+    new Promise<void>((resolve) => { timer = setTimeout(resolve, ms); timer.unref(); }),
+  ]);
+  clearTimeout(timer);
+}
+
 /** Closes a client, quickly: QUIT when it is connected, else it is dropped. */
 export async function closeClient(client: Redis): Promise<void> {
   if (client.status === 'end') return;

@@ -22,6 +22,7 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import type { Redis } from 'ioredis';
 import { Server, type Socket } from 'socket.io';
 import type { AuthUser, BusEvents, ServerContext } from '../context.js';
+import { within } from '../cluster/redis.js';
 import { FINISHED_CHANNEL, STATUS_CHANNEL, sharedResults, type RelayedEvent } from '../cluster/results.js';
 import { jobById, latestJob, queuePosition } from '../store/jobs.js';
 import type { StatusPayload } from '../services/proc/history.js';
@@ -297,12 +298,12 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
         for (const [name, fn] of listeners) ctx.bus.off(name, fn as (...args: unknown[]) => void);
         if (shared) {
           shared.finishedSub.off('message', onRelayed);
-          await shared.finishedSub.unsubscribe(FINISHED_CHANNEL, STATUS_CHANNEL).catch(() => undefined);
+          await within(shared.timeoutMs, shared.finishedSub.unsubscribe(FINISHED_CHANNEL, STATUS_CHANNEL));
         }
         marks.clear();
         // Like io.close(), but the HTTP server belongs to fastify, which closes it afterwards.
         io.disconnectSockets(true);
-        await Promise.allSettled([...io._nsps.values()].map((nsp) => nsp.adapter.close()));
+        await Promise.allSettled([...io._nsps.values()].map((nsp) => within(shared?.timeoutMs ?? 60_000, Promise.resolve(nsp.adapter.close()))));
         io.engine.close();
       })();
       return closed;

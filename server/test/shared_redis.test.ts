@@ -1,0 +1,93 @@
+// An API node on a shared Redis, in this process: jobs are admitted by the workers' published
+// pace, and a Redis that goes away makes the requests that need it answer 503, without charging
+// anyone, while the rest of the service goes on.
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRedis, type RedisInstance } from '../../test-support/redis.js';
+import { loadConfig } from '../src/config.js';
+import { jobById, latestJob } from '../src/store/jobs.js';
+import { appDocument, postGeneration } from './generation_helpers.js';
+import { TestClock, signUp, startTestServer, type TestServer } from './helpers.js';
+
+let redis: RedisInstance;
+let t: TestServer;
+let watcher: Redis;
+const clock = new TestClock();
+
+beforeAll(async () => {
+  redis = await startRedis();
+  watcher = new Redis(redis.url, { maxRetriesPerRequest: 1, retryStrategy: () => null });
+  watcher.on('error', () => {});
+  t = await startTestServer({ redisUrl: redis.url, role: 'api', redisTimeout: 0.5 }, { clock });
+});
+
+afterAll(async () => {
+  await t?.close();
+  watcher?.disconnect();
+  await redis?.stop();
+});
+
+const credit = async (token: string) => ((await (await fetch(`${t.url}/api/user`, { headers: { key: token } })).json()) as { credit: number }).credit;
+const jobOf = async (res: Response) => ((await res.json()) as { job: number }).job;
+
+describe('an API node on a shared Redis', () => {
+  it('refuses jobs, taking no coins, while no worker has published its pace; admits them once one has', async () => {
+    const user = await signUp(t.url);
+    expect((await postGeneration(t.url, user.token, appDocument())).status).toBe(503);
+    expect(await credit(user.token)).toBe(50);
+    const pace = { concurrency: 2, running: 0, expectedRunMs: 100, at: clock.now() };
+    await watcher.hset('tovrel:workers', 'a-worker-1-abc', JSON.stringify(pace));
+    // The node reads the workers' pace again after a fifth of a second on its clock.
+    clock.advance(250);
+    const accepted = await postGeneration(t.url, user.token, appDocument());
+    expect(accepted.status).toBe(200);
+    const job = await jobOf(accepted);
+    expect(await credit(user.token)).toBe(45);
+    // The job's id is in the shared queue for the workers.
+    expect(await watcher.exists(`tovrel-bull:tovrel-jobs:job-${job}`)).toBe(1);
+  });
+
+  it('with Redis gone: a job that cannot be queued is refunded and answers 503; the limits answer 503; the rest goes on', async () => {
+    const user = await signUp(t.url);
+    await redis.stop();
+    // (The workers' pace is still the one read a moment ago on the node's clock.)
+    const refused = await postGeneration(t.url, user.token, appDocument());
+    expect(refused.status).toBe(503);
+    expect(await credit(user.token)).toBe(50);
+    const translate = await fetch(`${t.url}/api/translate`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ q: 'hallo', source: 'auto', target: 'en' }),
+    });
+    expect(translate.status).toBe(503);
+    const verify = await fetch(`${t.url}/api/sms`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phoneNo: user.phone, code: '00000' }),
+    });
+    expect(verify.status).toBe(503);
+    clock.advance(250);
+    expect((await postGeneration(t.url, user.token, appDocument())).status).toBe(503);
+    expect(await credit(user.token)).toBe(50);
+    // The one job that got as far as the store is failed and refunded, not left queued.
+    const latest = latestJob(t.ctx.db, t.ctx.userByToken(user.token)!.id);
+    expect(latest?.status).toBe('failed');
+    expect(jobById(t.ctx.db, latest!.id)?.refunded).toBe(true);
+  });
+});
+
+describe('the role settings', () => {
+  it.each([
+    [{}, 'all', null],
+    [{ ROLE: 'api' }, 'all', null],
+    [{ ROLE: 'api', REDIS_URL: 'redis://127.0.0.1:6379' }, 'api', null],
+    [{ ROLE: 'worker', REDIS_URL: 'redis://:secret@10.0.0.5:6379/0' }, 'worker', null],
+    [{ ROLE: 'worker' }, null, 'ROLE=worker needs REDIS_URL'],
+    [{ ROLE: 'both' }, null, 'ROLE must be all, api or worker'],
+    [{ REDIS_URL: 'http://:secret@10.0.0.5' }, null, 'REDIS_URL must be a redis://'],
+  ] as Array<[Record<string, string>, string | null, string | null]>)('%j gives role %s (error: %s)', (env, role, error) => {
+    if (error) {
+      expect(() => loadConfig(env)).toThrow(error);
+      // An address with a password is never repeated in the message.
+      expect(() => loadConfig(env)).not.toThrow('secret');
+    } else {
+      expect(loadConfig(env).role).toBe(role);
+    }
+  });
+});
