@@ -9,7 +9,9 @@
 //  4. capacity at the default settings: sustained jobs per second and a burst of 2,000
 //     (server/bench/burst.ts);
 //  5. the gallery page answer with 10,000 records stored (server/bench/gallery.ts);
-//  6. one user's history page and latest-job answers with 10,000 pictures (server/bench/history.ts).
+//  6. one user's history page and latest-job answers with 10,000 pictures (server/bench/history.ts);
+//  7. two API nodes and a worker on a private Redis: job end to "result" with 10,000 sockets over
+//     both nodes, and one node's generation acceptance per second (server/bench/cluster.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -276,4 +278,5 @@ const gen = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/genera
 const burst = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/burst.ts'], { cwd: root, stdio: 'inherit' });
 const gallery = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/gallery.ts'], { cwd: root, stdio: 'inherit' });
 const history = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/history.ts'], { cwd: root, stdio: 'inherit' });
-process.exit(gen.status || burst.status || gallery.status || history.status || 0);
+const cluster = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/cluster.ts'], { cwd: root, stdio: 'inherit' });
+process.exit(gen.status || burst.status || gallery.status || history.status || cluster.status || 0);

@@ -1,13 +1,11 @@
 // Finished jobs across nodes. The process that finished a job (a worker, or a node whose deadline
 // sweep failed it) leaves the late-register mark in Redis, with the mark's lifetime as its TTL,
-// and publishes the end on one channel. Every API node hears it; one of them (the first to
-// claim it) asks the cluster whether the user has a registered socket anywhere and, if so, takes
-// the mark back and sends "result" to the user's room on every node. Otherwise the mark stays
-// for the user's next register, on whichever node that comes.
+// and publishes the end on one channel. Every API node hears it and sends "result" to the user's
+// sockets registered on it; a node that had one takes the mark back (only if it is still this
+// job's). Otherwise the mark stays for the user's next register, on whichever node that comes.
 //
-// Mark and room check are ordered so that a register racing the announcement is never missed:
-// the finisher sets the mark before publishing, a register joins the room before taking the
-// mark, and the announcer takes the mark (only if it is still this job's) before sending.
+// The order keeps a register that races the announcement from missing it: the finisher sets the
+// mark before publishing, and a register joins the room before it takes the mark.
 import type { EventEmitter } from 'node:events';
 import type { Redis } from 'ioredis';
 import type { BusEvents } from '../context.js';
@@ -25,7 +23,6 @@ export interface RelayedEvent {
 }
 
 export const markKey = (userId: number) => `${KEY_PREFIX}mark:${userId}`;
-const announceKey = (jobId: number, status: string) => `${KEY_PREFIX}announce:${jobId}:${status}`;
 
 export interface Mark {
   jobId: number;
@@ -85,8 +82,6 @@ export function publishFinished(o: {
 }
 
 export interface SharedResults {
-  /** Claims the announcement of a finished job; true for exactly one node. */
-  claim(ev: BusEvents['jobFinished']): Promise<boolean>;
   /** Takes the job's mark back, if it is still there; true when it was. */
   takeMark(ev: BusEvents['jobFinished']): Promise<boolean>;
   /** Takes whatever mark the user has (at a register). */
@@ -97,9 +92,6 @@ export interface SharedResults {
 
 export function sharedResults(redis: Redis): SharedResults {
   return {
-    async claim(ev) {
-      return (await redisCall('claiming an announcement', () => redis.set(announceKey(ev.jobId, ev.status), '1', 'PX', 60_000, 'NX'))) === 'OK';
-    },
     async takeMark(ev) {
       const text = markText({ jobId: ev.jobId, status: ev.status, at: ev.at });
       return (await redisCall('taking a mark', () => redis.eval(TAKE_IF_SAME, 1, markKey(ev.userId), text) as Promise<number>)) === 1;

@@ -182,19 +182,16 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     done(true);
   };
 
-  /** With shared rooms: a job some process finished; one node announces it. */
+  /**
+   * With shared rooms: a job some process finished. Every node hears it and tells its own
+   * registered sockets of the user; a node that told one takes the mark away, so a later
+   * register does not hear of the job again.
+   */
   const announceShared = async (ev: BusEvents['jobFinished']) => {
-    if (!(await results!.claim(ev))) return;
     const room = roomOf(ev.userId);
-    let present: boolean;
-    try {
-      present = (await io.in(room).fetchSockets()).length > 0;
-    } catch (e) {
-      // A node did not answer in time: send anyway; the mark goes with it.
-      ctx.log.warn(`asking the other nodes for job ${ev.jobId}'s user failed: ${(e as Error).message}`);
-      present = true;
-    }
-    if (present && (await results!.takeMark(ev))) io.to(room).emit('result', { status: ev.status, job: ev.jobId });
+    if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) === 0 || !isLatest(ev.userId, ev.jobId)) return;
+    io.local.to(room).emit('result', { status: ev.status, job: ev.jobId });
+    await results!.takeMark(ev);
   };
   const onFinished = (ev: BusEvents['jobFinished']) => {
     try {
