@@ -19,6 +19,14 @@ try {
   process.exit(2);
 }
 
+// On a shared Redis a connection lost at the wrong moment may reject a promise inside a library;
+// the node logs it and goes on, rather than ending every request and socket it holds.
+if (config.redisUrl) {
+  process.on('unhandledRejection', (e: unknown) => {
+    console.error(`unhandled failure (going on): ${(e as Error)?.message ?? String(e)}`);
+  });
+}
+
 let close: () => Promise<void>;
 try {
   if (config.role === 'worker') {

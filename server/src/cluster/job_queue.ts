@@ -43,8 +43,10 @@ const addOptions = (id: number) => ({
   // A worker that stops mid-job hands the job back (it throws); it is tried again at once.
   attempts: 3,
   backoff: { type: 'fixed' as const, delay: 100 },
+  // An entry is only an id: a finished one is dropped, and so is one that kept failing (the
+  // store's job then waits queued, is handed to the queue again and runs, or meets its deadline).
   removeOnComplete: true,
-  removeOnFail: { count: 1000 },
+  removeOnFail: true,
 });
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
