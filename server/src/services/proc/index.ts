@@ -46,7 +46,7 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
     db: ctx.db,
     clock: ctx.clock,
     bus: ctx.bus,
-    generator: opts.generator ?? createGenerator(ctx.config, styles),
+    generator: opts.generator ?? createGenerator(ctx.config, styles, ctx.log),
     pictures: ctx.pictures,
     concurrency: ctx.config.workerConcurrency,
     timeoutMs: ctx.config.generatorTimeout * 1000,
