@@ -33,7 +33,7 @@ export class ComfyStandIn {
   /** Replace one route's answer. */
   readonly replies: Partial<Record<'prompt' | 'history' | 'view' | 'queue', Reply>> = {};
   private readonly server: http.Server;
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wss: WebSocketServer;
   private readonly sockets = new Map<string, WebSocket>();
   private readonly connections = new Set<Socket>();
   private readonly history = new Map<string, unknown>();
@@ -41,7 +41,9 @@ export class ComfyStandIn {
   private others: Array<{ id: string; number: number }> = [];
   private counter = 0;
 
-  constructor(private readonly picture: Buffer) {
+  constructor(private readonly picture: Buffer, opts: { answerPings?: boolean } = {}) {
+    // A service that hangs without closing its connections answers no ping.
+    this.wss = new WebSocketServer({ noServer: true, autoPong: opts.answerPings ?? true });
     this.server = http.createServer((req, res) => this.route(req, res));
     this.server.on('connection', (s) => { this.connections.add(s); s.on('close', () => this.connections.delete(s)); });
     this.server.on('upgrade', (req, socket, head) => {
@@ -56,8 +58,8 @@ export class ComfyStandIn {
     });
   }
 
-  static async start(picture: Buffer): Promise<ComfyStandIn> {
-    const s = new ComfyStandIn(picture);
+  static async start(picture: Buffer, opts: { answerPings?: boolean } = {}): Promise<ComfyStandIn> {
+    const s = new ComfyStandIn(picture, opts);
     await new Promise<void>((r) => s.server.listen(0, '127.0.0.1', r));
     s.url = `http://127.0.0.1:${(s.server.address() as AddressInfo).port}`;
     return s;

@@ -177,6 +177,17 @@ describe('ComfyUI adapter against a stand-in', () => {
     await waitFor(() => job.state === 'failed', 'the job to be gone upstream');
   });
 
+  it('fails when the service stops answering the websocket\'s pings', async () => {
+    const hung = await ComfyStandIn.start(picture, { answerPings: false });
+    try {
+      hung.mode = 'hold';
+      const pending = comfyuiGenerator(hung.url, options({ heartbeatMs: 20 })).generate(request(), new AbortController().signal);
+      await expect(pending).rejects.toThrow(/ComfyUI closed the connection/);
+    } finally {
+      await hung.close();
+    }
+  });
+
   it('fails at once when the service cannot be reached', async () => {
     const gone = await ComfyStandIn.start(picture);
     const url = gone.url;
