@@ -242,18 +242,22 @@ describe('ComfyUI jobs through the job runner', () => {
     expect([meta.width, meta.height]).toEqual([512, 512]);
   });
 
-  it('reports the places of a slow job while it waits, then makes it', async () => {
+  it('shows the upstream queue places of a slow job in its state while it waits, then makes it', async () => {
     comfy.mode = 'hold';
     comfy.ahead = 1;
-    const { job } = await submit();
+    const { token, job } = await submit();
+    const latest = async () => (await fetch(`${t.url}/api/proc/latest`, { headers: { key: token } })).json();
     await waitFor(() => gen.places.length === 1, 'the first place');
+    expect(await latest()).toMatchObject({ job, state: 'running', position: 2 });
     comfy.advance();
     await waitFor(() => gen.places.length === 2, 'the second place');
     comfy.advance();
     await waitFor(() => gen.places.length === 3, 'the start');
     expect([gen.places, status(job)]).toEqual([[2, 1, null], 'running']);
+    expect(await latest()).toMatchObject({ job, state: 'running', position: null });
     comfy.end(comfy.jobs.at(-1)!);
     await waitFor(() => status(job) === 'done', 'the job to be done');
+    expect(await latest()).toMatchObject({ job, state: 'done', position: null });
   });
 
   it('gives the coins back when the job fails upstream', async () => {

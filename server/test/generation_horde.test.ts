@@ -255,11 +255,20 @@ describe('AI Horde jobs through the job runner', () => {
     return { token, job: ((await res.json()) as { job: number }).job, before };
   }
 
-  it('makes a slow job\'s picture, reporting its places on the way, and keeps the price', async () => {
-    horde.checks = [CHECKS.waiting(2), CHECKS.waiting(1), CHECKS.processing, CHECKS.done];
+  const latest = async (token: string) => (await fetch(`${t.url}/api/proc/latest`, { headers: { key: token } })).json();
+
+  it('makes a slow job\'s picture, showing its places in the job\'s state on the way, and keeps the price', async () => {
+    horde.checks = [CHECKS.waiting(2), CHECKS.waiting(1)];
     const { token, job, before } = await submit(appDocument({ Width: 1024, Height: 576 }));
+    await waitFor(() => gen.places.length === 2, 'the second place');
+    expect(await latest(token)).toMatchObject({ job, state: 'running', position: 1, refunded: false });
+    horde.checks = [CHECKS.processing];
+    await waitFor(() => gen.places.length === 3, 'a worker to take the job');
+    expect(await latest(token)).toMatchObject({ job, state: 'running', position: null });
+    horde.checks = [CHECKS.done];
     await waitFor(() => status(job) === 'done', 'the job to be done');
     expect(gen.places).toEqual([2, 1, null]);
+    expect(await latest(token)).toMatchObject({ job, state: 'done', position: null, refunded: false });
     expect(coins(token)).toBe(before - 5);
     const full = await getPicture(t.url, token, 'full');
     const meta = await sharp(Buffer.from(await full.arrayBuffer())).metadata();
@@ -272,6 +281,7 @@ describe('AI Horde jobs through the job runner', () => {
     await waitFor(() => status(job) === 'failed', 'the job to fail');
     expect(coins(token)).toBe(before);
     expect(jobById(t.ctx.db, job)).toMatchObject({ refunded: true, error: expect.stringMatching(/could not make the picture/) });
+    expect(await latest(token)).toMatchObject({ job, state: 'failed', refunded: true });
   });
 
   // Last: the stand-in is gone afterwards.
