@@ -50,7 +50,7 @@ export async function buildWorker(config: Config, opts: { generator?: Generator;
     counters: cluster.counters,
     userByToken: (token) => userByToken(db, token, clock.now()),
   };
-  const runner = createRunner(ctx, opts.generator ?? createGenerator(config, loadStyles(config.stylesFile)), true);
+  const runner = createRunner(ctx, opts.generator ?? createGenerator(config, loadStyles(config.stylesFile), log), true);
   const worker = sharedWorker(ctx, cluster, runner);
   const unannounce = announceAcrossNodes(ctx, cluster);
   runner.start();

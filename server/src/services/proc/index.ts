@@ -130,7 +130,7 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
   const { ctx } = opts;
   const styles = loadStyles(ctx.config.stylesFile);
   const cluster = opts.cluster ?? null;
-  const runner = createRunner(ctx, opts.generator ?? createGenerator(ctx.config, styles), cluster !== null);
+  const runner = createRunner(ctx, opts.generator ?? createGenerator(ctx.config, styles, ctx.log), cluster !== null);
   let queue: JobQueue;
   let worker: SharedJobWorker | null = null;
   let unannounce = () => {};
