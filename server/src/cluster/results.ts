@@ -23,6 +23,14 @@ export interface RelayedEvent {
 }
 
 export const markKey = (userId: number) => `${KEY_PREFIX}mark:${userId}`;
+/** Running jobs' places in their upstream generator's queue, for the latest-job answer on any node. */
+const UPSTREAM_KEY = `${KEY_PREFIX}upstream`;
+
+/** A running job's place in its upstream's queue as its worker last reported it; null when none. */
+export async function upstreamPosition(redis: Redis, jobId: number): Promise<number | null> {
+  const text = await redisCall('reading a queue place', () => redis.hget(UPSTREAM_KEY, String(jobId)));
+  return text && /^\d+$/.test(text) ? Number(text) : null;
+}
 
 export interface Mark {
   jobId: number;
@@ -60,6 +68,7 @@ export function publishFinished(o: {
   const onFinished = (ev: BusEvents['jobFinished']) => {
     (async () => {
       if (!o.isLatest(ev.userId, ev.jobId)) return;
+      await o.redis.hdel(UPSTREAM_KEY, String(ev.jobId));
       const mark: Mark = { jobId: ev.jobId, status: ev.status, at: ev.at };
       await o.redis.set(markKey(ev.userId), markText(mark), 'PX', o.markMs);
       await o.redis.publish(FINISHED_CHANNEL, JSON.stringify(ev));
@@ -69,6 +78,11 @@ export function publishFinished(o: {
   const relays = RELAYED.map((name) => {
     const relay = (event: RelayedEvent['event']) => {
       const message: RelayedEvent = { name, event };
+      if (name === 'jobProgress') {
+        const position = (event as BusEvents['jobProgress']).position;
+        o.redis.multi().hset(UPSTREAM_KEY, String(event.jobId), position === null ? '' : String(position)).pexpire(UPSTREAM_KEY, 3_600_000).exec()
+          .catch((e: Error) => o.log.warn(`storing the queue place of job ${event.jobId} failed: ${e.message}`));
+      }
       o.redis.publish(STATUS_CHANNEL, JSON.stringify(message))
         .catch((e: Error) => o.log.warn(`relaying the ${name} of job ${event.jobId} failed: ${e.message}`));
     };

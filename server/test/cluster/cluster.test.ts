@@ -119,6 +119,20 @@ describe('results across nodes', () => {
     expect(await client.socket.timeout(5000).emitWithAck('register', user.phone)).toEqual({ registered: true });
     expect(client.results).toHaveLength(1);
   });
+
+  it('a running job\'s place in its upstream\'s queue, reported on a worker, is in the latest-job answer of every node', async () => {
+    const [one, two] = cluster.apis;
+    const user = await signUp(one!.url);
+    const posted = await postGeneration(one!.url, user.token, appDocument({ Positive: 'upstream queue, a fox' }));
+    const { job } = (await posted.json()) as { job: number };
+    const latest = async (url: string) => (await (await fetch(`${url}/api/proc/latest`, { headers: { key: user.token } })).json()) as { job: number; state: string; position: number | null };
+    // (The place travels from the worker a moment after the job shows running.)
+    await waitUntil(async () => (await latest(two!.url)).position === 3, 'the upstream place');
+    expect(await latest(two!.url)).toMatchObject({ job, state: 'running', position: 3 });
+    expect(await latest(one!.url)).toMatchObject({ job, state: 'running', position: 3 });
+    await waitUntil(async () => (await latest(one!.url)).state === 'done', 'the job done', 15_000);
+    expect(await latest(two!.url)).toMatchObject({ job, state: 'done', position: null });
+  });
 });
 
 describe('coins and payments across nodes', () => {

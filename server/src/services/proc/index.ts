@@ -19,7 +19,7 @@ import {
 import { loadStyles } from '../../styles.js';
 import type { ClusterLink } from '../../cluster/index.js';
 import { SharedJobQueue, SharedJobWorker } from '../../cluster/job_queue.js';
-import { publishFinished } from '../../cluster/results.js';
+import { publishFinished, upstreamPosition } from '../../cluster/results.js';
 import { parseDocument } from './document.js';
 import { LocalJobQueue, type JobQueue } from './queue.js';
 import { HISTORY_PAGE_SIZE, historyPageSchema, jobEntry, latestSchema, positionOf } from './history.js';
@@ -191,9 +191,15 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
     return reply.code(200).send({ status: 'queued', job: created.id });
   });
 
-  const entryOf = (row: UserJobRow) => jobEntry(row, positionOf(
-    row.status, () => queuePosition(ctx.db, row.id), () => runner.upstreamPosition(row.id),
-  ));
+  /** A running job's upstream queue place: this process's own, or across nodes what its worker reported. */
+  const upstreamOf = async (jobId: number): Promise<number | null> => {
+    if (!cluster) return runner.upstreamPosition(jobId);
+    return upstreamPosition(cluster.commands, jobId).catch(() => null);
+  };
+  const entryOf = async (row: UserJobRow) => {
+    const upstream = row.status === 'running' ? await upstreamOf(row.id) : null;
+    return jobEntry(row, positionOf(row.status, () => queuePosition(ctx.db, row.id), () => upstream));
+  };
 
   app.get<{ Querystring: { page?: string } }>('/history', {
     schema: {
@@ -212,7 +218,7 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
     const rows = Number.isSafeInteger(offset) ? userJobs(ctx.db, user.id, offset, HISTORY_PAGE_SIZE + 1) : [];
     const more = rows.length > HISTORY_PAGE_SIZE;
     return reply.code(200).send({
-      page, pageSize: HISTORY_PAGE_SIZE, next: more ? page + 1 : null, items: rows.slice(0, HISTORY_PAGE_SIZE).map(entryOf),
+      page, pageSize: HISTORY_PAGE_SIZE, next: more ? page + 1 : null, items: await Promise.all(rows.slice(0, HISTORY_PAGE_SIZE).map(entryOf)),
     });
   });
 
@@ -221,7 +227,7 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
     onSend: privateAnswer,
   }, async (request, reply) => {
     const row = latestUserJob(ctx.db, userOf(request).id);
-    return reply.code(200).send(row ? entryOf(row) : { job: null });
+    return reply.code(200).send(row ? await entryOf(row) : { job: null });
   });
 
   app.get<{ Params: { id: string }; Querystring: { display: 'preview' | 'full' } }>('/history/:id', {
