@@ -11,10 +11,10 @@ import AjvCompiler, { type ValidatorFactory } from '@fastify/ajv-compiler';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config, TrustProxy } from './config.js';
 import type { ServerContext } from './context.js';
-import { openDb } from './store/db.js';
+import { openStore } from './store/open.js';
+import { SqliteStore } from './store/sqlite_store.js';
 import { FilePictureStore } from './store/pictures.js';
 import { migratePictureBlobs, removeFailedPictures } from './store/picture_migration.js';
-import { userByToken } from './store/users.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http_errors.js';
 import { capConnectionsPerClient } from './http/connection_cap.js';
 import { requestSerializer } from './http/log_safety.js';
@@ -109,14 +109,14 @@ export async function buildServer(
     socket.once('close', () => sockets.delete(socket));
   });
 
-  const db = openDb(config.dataDir, { busyTimeoutMs: config.dbBusyTimeoutMs });
+  const store = await openStore(config);
   const pictures = new FilePictureStore(config.dataDir === ':memory:' ? fs.mkdtempSync(`${os.tmpdir()}/tovrel-pictures-`) : path.join(config.dataDir, 'pictures'));
   const bus = new EventEmitter();
   bus.setMaxListeners(0);
   const clock = opts.clock ?? { now: () => Date.now() };
   const ctx: ServerContext = {
-    config, db, pictures, clock, bus,
-    userByToken: (token) => userByToken(db, token, clock.now()),
+    config, store, pictures, clock, bus,
+    userByToken: (token) => store.users.byToken(token, clock.now()),
     log: {
       info: (m) => app.log.info(m),
       warn: (m) => app.log.warn(m),
@@ -126,9 +126,9 @@ export async function buildServer(
 
   // Pictures still kept in the database move to the picture store before anything reads them.
   pictures.removeTemporaryFiles();
-  migratePictureBlobs(db, pictures, (line) => ctx.log.info(line));
+  if (store instanceof SqliteStore) await migratePictureBlobs(store.db, pictures, (line) => ctx.log.info(line));
   app.addHook('onReady', async () => {
-    removeFailedPictures(db, pictures).then(
+    removeFailedPictures(store, pictures).then(
       (n) => { if (n > 0) ctx.log.info(`removed ${n} picture(s) of failed jobs`); },
       (e: Error) => ctx.log.error(`removing the pictures of failed jobs failed: ${e.message}`),
     );
@@ -173,7 +173,7 @@ export async function buildServer(
       } finally {
         clearTimeout(timer);
       }
-      db.close();
+      await store.close();
     },
   };
 }

@@ -1,8 +1,8 @@
 // What every service plugin is given.
 import type { EventEmitter } from 'node:events';
 import type { Config } from './config.js';
-import type { Db } from './store/db.js';
 import type { PictureStore } from './store/pictures.js';
+import type { Store } from './store/store.js';
 
 export interface AuthUser {
   id: number;
@@ -24,12 +24,13 @@ export interface BusEvents {
 
 export interface ServerContext {
   config: Config;
-  db: Db;
+  /** Every table, behind one interface (SQLite by default, PostgreSQL with DATABASE_URL). */
+  store: Store;
   /** The generated pictures (DATA_DIR/pictures); the database keeps their keys. */
   pictures: PictureStore;
   clock: ServerClock;
   bus: EventEmitter;
   /** Resolves the "key" header (or a socket handshake's key) to its user; null when unknown or expired. */
-  userByToken(token: string | undefined | null): AuthUser | null;
+  userByToken(token: string | undefined | null): Promise<AuthUser | null>;
   log: { info(msg: string): void; warn(msg: string): void; error(msg: string): void };
 }

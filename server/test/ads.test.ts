@@ -1,7 +1,6 @@
 // The house ads at /api/ads, in the two SDK shapes, with counted clicks.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adClicks } from '../src/store/gallery.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -45,7 +44,7 @@ describe('Tapsell-shaped ads', () => {
   it('count every click per ad and refuse unknown identifiers', async () => {
     const { id } = await tapsellAd();
     const name = id.split('.')[0]!;
-    const before = adClicks(t.ctx.db).find((c) => c.ad === name)?.clicks ?? 0;
+    const before = (await t.ctx.store.ads.clicks()).find((c) => c.ad === name)?.clicks ?? 0;
     expect((await click(id)).status).toBe(200);
     expect(await (await click(id)).json()).toEqual({ clicks: before + 2 });
     for (const bad of ['nope.0123456789abcdef', 'styles', 5, '']) expect((await click(bad)).status).toBe(400);

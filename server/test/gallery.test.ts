@@ -4,9 +4,6 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setHidden } from '../src/store/gallery.js';
-import { insertFinishedJob, jobById } from '../src/store/jobs.js';
-import { ensureUser } from '../src/store/users.js';
 import { HandGenerator, appDocument, postGeneration, solidPicture, waitFor } from './generation_helpers.js';
 import { repoRoot } from '../src/config.js';
 import { signUp, startTestServer, type TestServer } from './helpers.js';
@@ -14,9 +11,9 @@ import { signUp, startTestServer, type TestServer } from './helpers.js';
 const T0 = Date.UTC(2030, 0, 1);
 
 /** Finished jobs: every one that is neither queued nor running nor failed in these tests. */
-const doneJobs = (t: TestServer) => {
+const doneJobs = async (t: TestServer) => {
   let n = 0;
-  for (let id = 1; jobById(t.ctx.db, id); id++) if (jobById(t.ctx.db, id)!.status === 'done') n++;
+  for (let id = 1, job = await t.ctx.store.jobs.byId(id); job; job = await t.ctx.store.jobs.byId(++id)) if (job.status === 'done') n++;
   return n;
 };
 
@@ -35,11 +32,11 @@ describe('gallery pages', () => {
   const made: number[] = [];
   beforeAll(async () => {
     t = await startTestServer({ galleryPageSize: 20 });
-    const owner = ensureUser(t.ctx.db, '491111111111', 0, T0).id;
+    const owner = (await t.ctx.store.users.ensure('491111111111', 0, T0)).id;
     // 45 records, one a second; records 10 and 11 finish in the same millisecond.
     for (let i = 0; i < 45; i++) {
       const at = i === 11 ? T0 + 10_000 : T0 + i * 1000;
-      made.push(insertFinishedJob(t.ctx.db, { userId: owner, document: doc(`prompt ${i}`), finishedAt: at, keys: null }));
+      made.push((await t.ctx.store.jobs.insertFinished({ userId: owner, document: doc(`prompt ${i}`), finishedAt: at, keys: null })));
     }
   });
   afterAll(async () => { await t.close(); });
@@ -78,16 +75,16 @@ describe('gallery pages', () => {
   });
 
   it('never serves a hidden record, nor one whose document cannot give "params"', async () => {
-    const owner = ensureUser(t.ctx.db, '491111111111', 0, T0).id;
-    const broken = insertFinishedJob(t.ctx.db, { userId: owner, document: JSON.stringify({ positive: 'no parameters' }), finishedAt: T0 + 99_000, keys: null });
-    const notJson = insertFinishedJob(t.ctx.db, { userId: owner, document: '{', finishedAt: T0 + 99_500, keys: null });
-    expect(setHidden(t.ctx.db, made[44]!, true)).toBe(true);
+    const owner = (await t.ctx.store.users.ensure('491111111111', 0, T0)).id;
+    const broken = (await t.ctx.store.jobs.insertFinished({ userId: owner, document: JSON.stringify({ positive: 'no parameters' }), finishedAt: T0 + 99_000, keys: null }));
+    const notJson = (await t.ctx.store.jobs.insertFinished({ userId: owner, document: '{', finishedAt: T0 + 99_500, keys: null }));
+    expect((await t.ctx.store.gallery.setHidden(made[44]!, true))).toBe(true);
     const first = await ids(t, 1);
     expect(first).not.toContain(String(broken));
     expect(first).not.toContain(String(notJson));
     expect(first).not.toContain(String(made[44]));
     expect(first[0]).toBe(String(made[43]));
-    setHidden(t.ctx.db, made[44]!, false);
+    (await t.ctx.store.gallery.setHidden(made[44]!, false));
   });
 });
 
@@ -95,9 +92,9 @@ describe('the admin command', () => {
   it('hides a record so that no page serves it', async () => {
     const t = await startTestServer();
     try {
-      const owner = ensureUser(t.ctx.db, '492222222222', 0, T0).id;
-      const a = insertFinishedJob(t.ctx.db, { userId: owner, document: doc('a'), finishedAt: T0, keys: null });
-      const b = insertFinishedJob(t.ctx.db, { userId: owner, document: doc('b'), finishedAt: T0 + 1, keys: null });
+      const owner = (await t.ctx.store.users.ensure('492222222222', 0, T0)).id;
+      const a = (await t.ctx.store.jobs.insertFinished({ userId: owner, document: doc('a'), finishedAt: T0, keys: null }));
+      const b = (await t.ctx.store.jobs.insertFinished({ userId: owner, document: doc('b'), finishedAt: T0 + 1, keys: null }));
       const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/admin.ts'), 'hide-record', String(b)], {
         env: { ...process.env, DATA_DIR: t.dataDir }, encoding: 'utf8',
       });
@@ -122,7 +119,7 @@ describe('a generation in the gallery', () => {
       const [call] = await generator.waitForCalls(1);
       expect(await ids(t, 1)).toEqual([]);
       call!.resolve(await solidPicture(1024, 576, [200, 30, 30]));
-      await waitFor(() => doneJobs(t) === 1);
+      await waitFor(async () => (await doneJobs(t)) === 1);
       const [record] = (await page(t, 'display=preview&page=1')).body as Array<{ image: string; prompt: string }>;
       expect(record!.image).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
       const meta = await sharp(Buffer.from(record!.image, 'base64')).metadata();
@@ -141,7 +138,7 @@ describe('a fresh install', () => {
     const first = await startTestServer({ gallerySeedRecords: 3 }, { generator });
     const dataDir = first.dataDir;
     try {
-      await waitFor(() => doneJobs(first) === 3);
+      await waitFor(async () => (await doneJobs(first)) === 3);
       const records = (await page(first, 'display=preview&page=1')).body as Array<{ image: string; keywords: string }>;
       expect(records).toHaveLength(3);
       expect(records.every((r) => r.image !== '')).toBe(true);
@@ -151,8 +148,8 @@ describe('a fresh install', () => {
     const again = await startTestServer({ gallerySeedRecords: 3, dataDir }, { generator });
     try {
       expect(await ids(again, 1)).toHaveLength(3);
-      expect(doneJobs(again)).toBe(3);
-      expect(jobById(again.ctx.db, 4)).toBeNull();
+      expect((await doneJobs(again))).toBe(3);
+      expect((await again.ctx.store.jobs.byId(4))).toBeNull();
     } finally {
       await again.close();
       (await import('node:fs')).rmSync(dataDir, { recursive: true, force: true });

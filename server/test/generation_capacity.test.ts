@@ -5,8 +5,6 @@ import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import type { BusEvents } from '../src/context.js';
-import { jobById } from '../src/store/jobs.js';
-import { creditOf } from '../src/store/users.js';
 import { HandGenerator, appDocument, postGeneration, solidPicture, startGenServer, waitFor, type GenServer } from './generation_helpers.js';
 import { TestClock, signUp } from './helpers.js';
 
@@ -19,7 +17,7 @@ describe('jobs queued past their deadline', () => {
 
   it('are failed and refunded by the sweep while the worker is still busy', async () => {
     const { token } = await signUp(t.url);
-    const userId = t.ctx.userByToken(token)!.id;
+    const userId = (await t.ctx.userByToken(token))!.id;
     const finished: Array<BusEvents['jobFinished']> = [];
     t.ctx.bus.on('jobFinished', (e: BusEvents['jobFinished']) => finished.push(e));
     const ids: number[] = [];
@@ -27,13 +25,13 @@ describe('jobs queued past their deadline', () => {
     await hand.waitForCalls(1);
     clock.advance(9_000);
     const later = ((await (await postGeneration(t.url, token, appDocument())).json()) as { job: number }).job;
-    expect(creditOf(t.ctx.db, userId)).toBe(80);
+    expect((await t.ctx.store.users.creditOf(userId))).toBe(80);
     clock.advance(1_000);
-    await waitFor(() => jobById(t.ctx.db, ids[2]!)?.status === 'failed', 'the sweep');
-    expect(ids.map((id) => jobById(t.ctx.db, id)!.status)).toEqual(['running', 'failed', 'failed']);
-    expect(jobById(t.ctx.db, ids[1]!)).toMatchObject({ refunded: true, error: expect.stringMatching(/queue/) });
-    expect(jobById(t.ctx.db, later)!.status).toBe('queued');
-    expect(creditOf(t.ctx.db, userId)).toBe(90);
+    await waitFor(async () => (await t.ctx.store.jobs.byId(ids[2]!))?.status === 'failed', 'the sweep');
+    expect(await Promise.all(ids.map(async (id) => (await t.ctx.store.jobs.byId(id))!.status))).toEqual(['running', 'failed', 'failed']);
+    expect((await t.ctx.store.jobs.byId(ids[1]!))).toMatchObject({ refunded: true, error: expect.stringMatching(/queue/) });
+    expect((await t.ctx.store.jobs.byId(later))!.status).toBe('queued');
+    expect((await t.ctx.store.users.creditOf(userId))).toBe(90);
     expect(finished.map((e) => [e.jobId, e.status])).toEqual([[ids[1], 'failed'], [ids[2], 'failed']]);
     hand.calls[0]!.resolve(await solidPicture(32, 32, [0, 0, 0]));
   });
@@ -48,7 +46,7 @@ describe('admission', () => {
 
   it('refuses with 503, taking no coins, the jobs the workers could not finish in time', async () => {
     const { token } = await signUp(t.url);
-    const userId = t.ctx.userByToken(token)!.id;
+    const userId = (await t.ctx.userByToken(token))!.id;
     // before any job has finished, a job is expected to take a fortieth of the limit and the
     // wait may fill half of it: one running and 19 queued fill those 5 s
     const statuses: number[] = [];
@@ -56,11 +54,11 @@ describe('admission', () => {
     expect(statuses).toEqual([...Array(20).fill(200), 503, 503]);
     const refused = await postGeneration(t.url, token, appDocument());
     expect(await refused.json()).toEqual({ error: expect.any(String) });
-    expect(creditOf(t.ctx.db, userId)).toBe(1000 - 20 * 5);
+    expect((await t.ctx.store.users.creditOf(userId))).toBe(1000 - 20 * 5);
     // jobs that take 100 ms each: the same workers can take far more
     hand.auto = async () => { clock.advance(100); return solidPicture(16, 16, [9, 9, 9]); };
     for (const call of hand.calls) { clock.advance(100); call.resolve(await solidPicture(16, 16, [9, 9, 9])); }
-    await waitFor(() => (t.ctx.db.prepare("SELECT COUNT(*) AS n FROM jobs WHERE status IN ('queued', 'running')").get() as { n: number }).n === 0, 'the queue to drain');
+    await waitFor(async () => (await t.ctx.store.jobs.activeCount()) === 0, 'the queue to drain');
     const more: number[] = [];
     for (let i = 0; i < 40; i++) more.push((await postGeneration(t.url, token, appDocument())).status);
     expect(more.every((s) => s === 200)).toBe(true);

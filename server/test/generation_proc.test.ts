@@ -4,19 +4,14 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BusEvents } from '../src/context.js';
-import { jobById, latestJob } from '../src/store/jobs.js';
-import { creditOf } from '../src/store/users.js';
-import {
-  HandGenerator, appDocument, getPicture, meanColour, postGeneration, solidPicture, startGenServer, tempDir, waitFor,
-  type GenServer,
-} from './generation_helpers.js';
+import { HandGenerator, appDocument, getPicture, meanColour, postGeneration, solidPicture, startGenServer, tempDir, waitFor, type GenServer } from './generation_helpers.js';
 import { TestClock, signUp } from './helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
-const coins = (t: GenServer, token: string) => creditOf(t.ctx.db, t.ctx.userByToken(token)!.id);
-const userId = (t: GenServer, token: string) => t.ctx.userByToken(token)!.id;
-const jobStatus = (t: GenServer, id: number) => jobById(t.ctx.db, id)?.status;
+const coins = async (t: GenServer, token: string) => (await t.ctx.store.users.creditOf((await t.ctx.userByToken(token))!.id));
+const userId = async (t: GenServer, token: string) => (await t.ctx.userByToken(token))!.id;
+const jobStatus = async (t: GenServer, id: number) => (await t.ctx.store.jobs.byId(id))?.status;
 
 async function accepted(res: Response): Promise<number> {
   const body = await res.json() as { status: string; job: number };
@@ -104,7 +99,7 @@ describe('coins', () => {
     const statuses = answers.map((r) => r.status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(4);
     expect(statuses.filter((s) => s === 402)).toHaveLength(96);
-    expect(coins(t, token)).toBe(0);
+    expect((await coins(t, token))).toBe(0);
     const refused = answers.find((r) => r.status === 402)!;
     expect(await refused.json()).toEqual({ error: expect.any(String) });
   });
@@ -112,7 +107,7 @@ describe('coins', () => {
   it('takes the price of one generation from the balance', async () => {
     const { token } = await signUp(t.url);
     await accepted(await postGeneration(t.url, token, appDocument()));
-    expect(coins(t, token)).toBe(15);
+    expect((await coins(t, token))).toBe(15);
   });
 });
 
@@ -142,7 +137,7 @@ describe('the picture of the latest request', () => {
     expect(call!.request).toMatchObject({ width: 1024, height: 576, seed: 1312754386 });
     expect((await getPicture(t.url, token, 'full')).status).toBe(409); // running
     call!.resolve(green);
-    await waitFor(() => jobStatus(t, first) === 'done');
+    await waitFor(async () => (await jobStatus(t, first)) === 'done');
 
     const full = await getPicture(t.url, token, 'full');
     expect([full.status, full.headers.get('content-type')]).toEqual([200, 'image/png']);
@@ -156,11 +151,11 @@ describe('the picture of the latest request', () => {
 
     // A second request: the first picture must not be served while it waits.
     const second = await accepted(await postGeneration(t.url, token, appDocument({ Seed: '-1' })));
-    expect(jobStatus(t, second)).toMatch(/queued|running/);
+    expect((await jobStatus(t, second))).toMatch(/queued|running/);
     for (const d of ['preview', 'full']) expect((await getPicture(t.url, token, d)).status).toBe(409);
     const calls = await gen.waitForCalls(2);
     calls[1]!.resolve(await solidPicture(512, 512, [240, 10, 200], 'jpeg'));
-    await waitFor(() => jobStatus(t, second) === 'done');
+    await waitFor(async () => (await jobStatus(t, second)) === 'done');
     const next = await getPicture(t.url, token, 'full');
     expect(next.headers.get('content-type')).toBe('image/jpeg');
     const [r, g] = await meanColour(Buffer.from(await next.arrayBuffer()));
@@ -170,7 +165,7 @@ describe('the picture of the latest request', () => {
     // A third that fails: 409 again, not the second picture.
     const third = await accepted(await postGeneration(t.url, token, appDocument()));
     (await gen.waitForCalls(3))[2]!.reject(new Error('out of memory'));
-    await waitFor(() => jobStatus(t, third) === 'failed');
+    await waitFor(async () => (await jobStatus(t, third)) === 'failed');
     for (const d of ['preview', 'full']) expect((await getPicture(t.url, token, d)).status).toBe(409);
   });
 
@@ -199,26 +194,26 @@ describe('failed generations', () => {
   ])('gives the coins back when %s, and announces the failure', async (_name, arrange, reason) => {
     arrange();
     const { token } = await signUp(t.url);
-    const before = coins(t, token)!;
+    const before = (await coins(t, token))!;
     const calls = gen.calls.length;
     const job = await accepted(await postGeneration(t.url, token, appDocument()));
-    await waitFor(() => jobStatus(t, job) === 'failed');
-    expect(coins(t, token)).toBe(before);
-    expect(jobById(t.ctx.db, job)).toMatchObject({ price: 5, refunded: true, error: expect.stringMatching(reason) });
-    expect(finished).toContainEqual({ userId: userId(t, token), jobId: job, status: 'failed', at: expect.any(Number) });
+    await waitFor(async () => (await jobStatus(t, job)) === 'failed');
+    expect((await coins(t, token))).toBe(before);
+    expect((await t.ctx.store.jobs.byId(job))).toMatchObject({ price: 5, refunded: true, error: expect.stringMatching(reason) });
+    expect(finished).toContainEqual({ userId: (await userId(t, token)), jobId: job, status: 'failed', at: expect.any(Number) });
     if (gen.calls.length > calls) expect(gen.calls.at(-1)!.signal.aborted).toBe(true);
   });
 
   it('refunds a timed-out job once, even when the generator answers afterwards', async () => {
     const { token } = await signUp(t.url);
-    const before = coins(t, token)!;
+    const before = (await coins(t, token))!;
     const calls = gen.calls.length;
     const job = await accepted(await postGeneration(t.url, token, appDocument()));
     const call = (await gen.waitForCalls(calls + 1)).at(-1)!;
-    await waitFor(() => jobStatus(t, job) === 'failed');
+    await waitFor(async () => (await jobStatus(t, job)) === 'failed');
     call.resolve(await solidPicture(512, 512, [1, 2, 3]));
     await new Promise((r) => setTimeout(r, 50));
-    expect([jobStatus(t, job), coins(t, token)]).toEqual(['failed', before]);
+    expect([(await jobStatus(t, job)), (await coins(t, token))]).toEqual(['failed', before]);
     expect((await getPicture(t.url, token, 'full')).status).toBe(409);
   });
 });
@@ -236,7 +231,7 @@ describe('a restart', () => {
       const jobA = await accepted(await postGeneration(one.url, a.token, appDocument()));
       const jobB = await accepted(await postGeneration(one.url, b.token, appDocument()));
       await hang.waitForCalls(1);
-      expect([jobStatus(one, jobA), jobStatus(one, jobB)]).toEqual(['running', 'queued']);
+      expect([(await jobStatus(one, jobA)), (await jobStatus(one, jobB))]).toEqual(['running', 'queued']);
       await one.close();
 
       // Second start: A runs again (and hangs again); B waits behind it.
@@ -244,8 +239,8 @@ describe('a restart', () => {
       const two = await startGenServer({ dataDir: data.dir, workerConcurrency: 1 }, { generator: hangAgain });
       servers.push(two);
       await hangAgain.waitForCalls(1);
-      expect(jobById(two.ctx.db, jobA)).toMatchObject({ status: 'running', attempts: 2 });
-      expect(jobStatus(two, jobB)).toBe('queued');
+      expect((await two.ctx.store.jobs.byId(jobA))).toMatchObject({ status: 'running', attempts: 2 });
+      expect((await jobStatus(two, jobB))).toBe('queued');
       await two.close();
 
       // Third start: A has had its second chance and is refunded; B is generated.
@@ -253,10 +248,10 @@ describe('a restart', () => {
       works.auto = () => solidPicture(512, 512, [9, 9, 9]);
       const three = await startGenServer({ dataDir: data.dir, workerConcurrency: 1 }, { generator: works });
       servers.push(three);
-      await waitFor(() => jobStatus(three, jobB) === 'done');
-      expect(jobById(three.ctx.db, jobA)).toMatchObject({ status: 'failed', refunded: true });
-      expect(coins(three, a.token)).toBe(50);
-      expect(coins(three, b.token)).toBe(45);
+      await waitFor(async () => (await jobStatus(three, jobB)) === 'done');
+      expect((await three.ctx.store.jobs.byId(jobA))).toMatchObject({ status: 'failed', refunded: true });
+      expect((await coins(three, a.token))).toBe(50);
+      expect((await coins(three, b.token))).toBe(45);
       expect((await getPicture(three.url, b.token, 'full')).status).toBe(200);
       expect((await getPicture(three.url, a.token, 'full')).status).toBe(409);
     } finally {
@@ -273,13 +268,13 @@ describe('a restart', () => {
       servers.push(one);
       const { token } = await signUp(one.url);
       const job = await accepted(await postGeneration(one.url, token, appDocument()));
-      await waitFor(() => jobStatus(one, job) === 'running');
+      await waitFor(async () => (await jobStatus(one, job)) === 'running');
       await one.close();
       const two = await startGenServer({ dataDir: data.dir }); // the builtin renderer
       servers.push(two);
-      await waitFor(() => jobStatus(two, job) === 'done');
-      expect(latestJob(two.ctx.db, userId(two, token))).toEqual({ id: job, status: 'done' });
-      expect(coins(two, token)).toBe(45);
+      await waitFor(async () => (await jobStatus(two, job)) === 'done');
+      expect((await two.ctx.store.jobs.latest((await userId(two, token))))).toEqual({ id: job, status: 'done' });
+      expect((await coins(two, token))).toBe(45);
       const preview = await getPicture(two.url, token, 'preview');
       expect([preview.status, preview.headers.get('content-type')]).toEqual([200, 'image/webp']);
     } finally {
@@ -307,7 +302,7 @@ describe('with an AUTOMATIC1111 service configured', () => {
     try {
       const { token } = await signUp(t.url);
       const job = await accepted(await postGeneration(t.url, token, appDocument({ Width: 768, Height: 512, Style: 'sai-anime', Clip: -2.0 })));
-      await waitFor(() => jobStatus(t, job) === 'done');
+      await waitFor(async () => (await jobStatus(t, job)) === 'done');
       expect(bodies).toEqual([expect.objectContaining({
         prompt: 'a cat, close-up', width: 768, height: 512, seed: 1312754386, steps: 30, styles: ['sai-anime'],
         override_settings: { CLIP_stop_at_last_layers: 2 },

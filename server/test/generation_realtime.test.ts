@@ -1,10 +1,7 @@
 // The realtime channel against the real server, with the app's own Socket.IO client.
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { jobById } from '../src/store/jobs.js';
-import {
-  HandGenerator, appDocument, getPicture, postGeneration, solidPicture, startGenServer, waitFor, type GenServer,
-} from './generation_helpers.js';
+import { HandGenerator, appDocument, getPicture, postGeneration, solidPicture, startGenServer, waitFor, type GenServer } from './generation_helpers.js';
 import { TestClock, signUp } from './helpers.js';
 
 type Transport = 'websocket' | 'polling';
@@ -38,7 +35,7 @@ async function connect(url: string, key: string, transports: Transport[] = ['web
   };
 }
 
-const done = (t: GenServer, job: number) => () => jobById(t.ctx.db, job)?.status === 'done';
+const done = (t: GenServer, job: number) => async () => (await t.ctx.store.jobs.byId(job))?.status === 'done';
 
 async function post(t: GenServer, token: string): Promise<number> {
   const res = await postGeneration(t.url, token, appDocument());

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { buildServer, type BuiltServer } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { ServerContext } from '../src/context.js';
+import type { Db } from '../src/store/db.js';
+import { SqliteStore } from '../src/store/sqlite_store.js';
 import type { Generator } from '../src/generator/types.js';
 import type { PaymentGateway } from '../src/services/pay/gateway.js';
 
@@ -85,6 +87,12 @@ export async function startTestServer(
       removeOwn();
     },
   };
+}
+
+/** The SQLite database under a server's store, for tests of SQLite's own faults. */
+export function sqliteOf(t: TestServer): Db {
+  if (!(t.ctx.store instanceof SqliteStore)) throw new Error(`this test needs the SQLite store, not ${t.ctx.store.kind}`);
+  return t.ctx.store.db;
 }
 
 let phoneCounter = 0;

@@ -5,9 +5,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { HttpGateway } from '../src/services/pay/gateway.js';
-import { latestJob, queuedCount } from '../src/store/jobs.js';
-import { accountOf, ledgerOf } from '../src/store/payments.js';
-import { creditOf, ensureUser, issueToken } from '../src/store/users.js';
 import { HandGenerator, appDocument, postGeneration, waitFor } from './generation_helpers.js';
 import { TestClock, signUp, startTestServer, type TestServer } from './helpers.js';
 
@@ -36,12 +33,12 @@ async function press(page: string, button: 'pay' | 'cancel'): Promise<{ status: 
   return { status: res.status, location: res.headers.get('location') };
 }
 
-const userIdOf = (t: TestServer, token: string) => t.ctx.userByToken(token)!.id;
-const coinsOf = (t: TestServer, token: string) => creditOf(t.ctx.db, userIdOf(t, token));
+const userIdOf = async (t: TestServer, token: string) => (await t.ctx.userByToken(token))!.id;
+const coinsOf = async (t: TestServer, token: string) => t.ctx.store.users.creditOf(await userIdOf(t, token));
 
 /** Balance = starting credit + coins bought − generations charged and not refunded. */
-function expectLedgerEquation(t: TestServer, token: string): void {
-  const a = accountOf(t.ctx.db, userIdOf(t, token))!;
+async function expectLedgerEquation(t: TestServer, token: string): Promise<void> {
+  const a = (await t.ctx.store.payments.accountOf(await userIdOf(t, token)))!;
   expect(a.credit).toBe(t.ctx.config.startCredit + a.bought - a.charged);
 }
 
@@ -96,7 +93,7 @@ describe('payment links and the sandbox page', () => {
   });
 
   it('"Pay" credits at once and returns with Status=OK; verifying confirms, again and again, without crediting more', async () => {
-    const before = coinsOf(t, token)!;
+    const before = (await coinsOf(t, token))!;
     const { page, authority } = await payLink(t.url, token, '5000');
     const back = await press(page, 'pay');
     expect(back.status).toBe(303);
@@ -104,28 +101,28 @@ describe('payment links and the sandbox page', () => {
     expect(`${target.origin}${target.pathname}`).toBe(`${t.url}/pay-return`);
     expect(Object.fromEntries(target.searchParams)).toEqual({ Status: 'OK', Authority: authority });
     // Paid coins are there before any app verifies: a closed app tab loses nothing.
-    expect(coinsOf(t, token)).toBe(before + 250);
+    expect((await coinsOf(t, token))).toBe(before + 250);
     for (let i = 0; i < 3; i++) {
       const res = await verify(t.url, token, { authority });
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual({ status: 'paid', authority, coins: 250 });
     }
-    expect(coinsOf(t, token)).toBe(before + 250);
+    expect((await coinsOf(t, token))).toBe(before + 250);
     expect((await press(page, 'pay')).status).toBe(303);
-    expect(coinsOf(t, token)).toBe(before + 250);
-    expect(ledgerOf(t.ctx.db, userIdOf(t, token)).filter((r) => r.authority === authority)).toEqual([
-      { userId: userIdOf(t, token), amount: 250, authority, at: clock.now() },
+    expect((await coinsOf(t, token))).toBe(before + 250);
+    expect((await t.ctx.store.payments.ledgerOf((await userIdOf(t, token)))).filter((r) => r.authority === authority)).toEqual([
+      { userId: (await userIdOf(t, token)), amount: 250, authority, at: clock.now() },
     ]);
   });
 
   it('"Cancel" returns with Status=NOK and the payment can no longer be paid or verified', async () => {
-    const before = coinsOf(t, token)!;
+    const before = (await coinsOf(t, token))!;
     const { page, authority } = await payLink(t.url, token, '9000');
     const back = await press(page, 'cancel');
     expect(Object.fromEntries(new URL(back.location!).searchParams)).toEqual({ Status: 'NOK', Authority: authority });
     expect((await press(page, 'pay')).status).toBe(409);
     expect((await verify(t.url, token, { authority })).status).toBe(400);
-    expect(coinsOf(t, token)).toBe(before);
+    expect((await coinsOf(t, token))).toBe(before);
   });
 
   it('answers 409 to a payment not paid yet, and 400 once it has expired; a paid one never expires', async () => {
@@ -149,9 +146,9 @@ describe('payment links and the sandbox page', () => {
     const other = (await signUp(t.url)).token;
     const { page, authority } = await payLink(t.url, other, '5000');
     await press(page, 'pay');
-    const mine = coinsOf(t, token);
+    const mine = (await coinsOf(t, token));
     expect((await verify(t.url, token, { authority })).status).toBe(400);
-    expect([coinsOf(t, token), coinsOf(t, other)]).toEqual([mine, 50 + 250]);
+    expect([(await coinsOf(t, token)), (await coinsOf(t, other))]).toEqual([mine, 50 + 250]);
   });
 
   it.each([
@@ -182,7 +179,7 @@ describe('payment links and the sandbox page', () => {
   });
 
   it('verifying one paid authority 20 times at once, while "Pay" is pressed 20 times, credits once', async () => {
-    const before = coinsOf(t, token)!;
+    const before = (await coinsOf(t, token))!;
     const { page, authority } = await payLink(t.url, token, '9000');
     const answers = await Promise.all([
       ...Array.from({ length: 20 }, () => press(page, 'pay').then((r) => r.status)),
@@ -191,8 +188,8 @@ describe('payment links and the sandbox page', () => {
     expect(answers.slice(0, 20)).toEqual(Array(20).fill(303));
     expect(answers.slice(20).every((s) => s === 200 || s === 409)).toBe(true);
     expect((await verify(t.url, token, { authority })).status).toBe(200);
-    expect(coinsOf(t, token)).toBe(before + 500);
-    expectLedgerEquation(t, token);
+    expect((await coinsOf(t, token))).toBe(before + 500);
+    await expectLedgerEquation(t, token);
   });
 });
 
@@ -217,8 +214,8 @@ describe('a production server without a payment gateway', () => {
     const t = await startTestServer({ nodeEnv: 'production' });
     try {
       // No dev outbox in production: the account is made in the store.
-      const user = ensureUser(t.ctx.db, '491234567890', 50, Date.now());
-      const token = issueToken(t.ctx.db, user.id, Date.now(), 60_000);
+      const user = (await t.ctx.store.users.ensure('491234567890', 50, Date.now()));
+      const token = (await t.ctx.store.users.issueToken(user.id, Date.now(), 60_000));
       const res = await link(t.url, token, '5000');
       expect(res.status).toBe(503);
       expect(await res.json()).toEqual({ error: expect.any(String) });
@@ -303,9 +300,9 @@ describe('a payment gateway over HTTP', () => {
     expect((await verify(t.url, token, { authority })).status).toBe(409);
     gw.paid.add(authority);
     await (await fetch(`${t.url}/pay-return?Status=OK&Authority=${encodeURIComponent(authority)}`)).text();
-    expect(coinsOf(t, token)).toBe(50 + 250);
+    expect((await coinsOf(t, token))).toBe(50 + 250);
     expect((await verify(t.url, token, { authority })).status).toBe(200);
-    expect(coinsOf(t, token)).toBe(50 + 250);
+    expect((await coinsOf(t, token))).toBe(50 + 250);
   });
 
   it('verifying one authority 20 times at once credits once', async () => {
@@ -316,9 +313,9 @@ describe('a payment gateway over HTTP', () => {
     const statuses = await Promise.all(Array.from({ length: 20 }, () => verify(t.url, token, { authority }).then((r) => r.status)));
     expect(statuses).toEqual(Array(20).fill(200));
     expect(gw.verifies).toBeGreaterThan(before);
-    expect(coinsOf(t, token)).toBe(50 + 250);
-    expect(ledgerOf(t.ctx.db, userIdOf(t, token))).toHaveLength(1);
-    expectLedgerEquation(t, token);
+    expect((await coinsOf(t, token))).toBe(50 + 250);
+    expect((await t.ctx.store.payments.ledgerOf((await userIdOf(t, token))))).toHaveLength(1);
+    await expectLedgerEquation(t, token);
   });
 
   it('answers 503 when the gateway cannot be reached', async () => {
@@ -367,14 +364,14 @@ describe('the ledger equation', () => {
         if (rnd() < 0.5) open[0]!.resolve(Buffer.from('not a picture'));
         else open[0]!.reject(new Error('upstream failed'));
       }
-      expectLedgerEquation(t, token);
+      await expectLedgerEquation(t, token);
     }
     // Let every job end (pictures that cannot be read fail and are refunded too).
     generator.auto = async () => { throw new Error('done'); };
     for (const call of generator.calls.slice(settled)) call.reject(new Error('upstream failed'));
-    await waitFor(() => ['done', 'failed'].includes(latestJob(t.ctx.db, userIdOf(t, token))?.status ?? 'done') && queuedCount(t.ctx.db) === 0,
+    await waitFor(async () => ['done', 'failed'].includes((await t.ctx.store.jobs.latest(await userIdOf(t, token)))?.status ?? 'done') && (await t.ctx.store.jobs.queuedCount()) === 0,
       'the last jobs to end');
-    expectLedgerEquation(t, token);
-    expect(ledgerOf(t.ctx.db, userIdOf(t, token)).length).toBeGreaterThan(0);
+    await expectLedgerEquation(t, token);
+    expect((await t.ctx.store.payments.ledgerOf((await userIdOf(t, token)))).length).toBeGreaterThan(0);
   });
 });

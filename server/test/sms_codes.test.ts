@@ -1,7 +1,6 @@
 // Code verification and token issue against a real server: expiry, the attempt limit,
 // renewal, the 403/404 rule and concurrent tries.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findCode } from '../src/store/codes.js';
 import { TestClock, newPhone, postCode, requestCode, signUp, startTestServer, type TestServer } from './helpers.js';
 
 const MINUTE = 60_000;
@@ -46,16 +45,16 @@ describe('a verified code', () => {
     const phone = '+' + newPhone();
     const first = await signUp(t.url, phone);
     const again = await signUp(t.url, phone);
-    expect(t.ctx.userByToken(first.token)).toEqual({ id: expect.any(Number), phone });
-    expect(t.ctx.userByToken(again.token)?.id).toBe(t.ctx.userByToken(first.token)?.id);
+    expect((await t.ctx.userByToken(first.token))).toEqual({ id: expect.any(Number), phone });
+    expect((await t.ctx.userByToken(again.token))?.id).toBe((await t.ctx.userByToken(first.token))?.id);
     // the same digits without the "+" are another account
     const bare = await signUp(t.url, phone.slice(1));
-    expect(t.ctx.userByToken(bare.token)?.id).not.toBe(t.ctx.userByToken(first.token)?.id);
+    expect((await t.ctx.userByToken(bare.token))?.id).not.toBe((await t.ctx.userByToken(first.token))?.id);
   });
 
   it('is consumed: the pending code is gone and the pair now serves for renewal', async () => {
     const { phone, code, token } = await signUp(t.url);
-    expect(findCode(t.ctx.db, phone)).toBeNull();
+    expect((await t.ctx.store.codes.find(phone))).toBeNull();
     const renewed = await postCode(t.url, phone, code);
     expect(renewed.status).toBe(200);
     expect(renewed.token).not.toBe(token);
@@ -122,7 +121,7 @@ describe('token expiry (30 days)', () => {
     expect(await credit(token)).toBe(50);
     clock.advance(1);
     expect(await credit(token)).toBe(-404);
-    expect(t.ctx.userByToken(token)).toBeNull();
+    expect((await t.ctx.userByToken(token))).toBeNull();
   });
 
   it.each([
@@ -144,7 +143,7 @@ describe('renewal with a newer code pending', () => {
     let pending = await requestCode(t.url, phone);
     while (pending === code) pending = await requestCode(t.url, phone);
     for (let i = 0; i < 6; i++) expect((await postCode(t.url, phone, code)).status).toBe(200);
-    expect(findCode(t.ctx.db, phone)?.attempts).toBe(0);
+    expect((await t.ctx.store.codes.find(phone))?.attempts).toBe(0);
     // four wrong tries still leave the fifth
     for (let i = 0; i < 4; i++) expect((await postCode(t.url, phone, codeOtherThan(pending, code))).status).toBe(403);
     expect((await postCode(t.url, phone, code)).status).toBe(200);
@@ -222,7 +221,7 @@ describe('concurrent tries', () => {
     const code = await requestCode(t.url, phone);
     const results = await Promise.all(Array.from({ length: 4 }, () => postCode(t.url, phone, wrongCodeFor(code))));
     expect(results.map((r) => r.status)).toEqual([403, 403, 403, 403]);
-    expect(findCode(t.ctx.db, phone)?.attempts).toBe(4);
+    expect((await t.ctx.store.codes.find(phone))?.attempts).toBe(4);
     expect((await postCode(t.url, phone, code)).status).toBe(200);
   });
 
@@ -230,7 +229,7 @@ describe('concurrent tries', () => {
     const phone = newPhone();
     const code = await requestCode(t.url, phone);
     await Promise.all(Array.from({ length: 12 }, () => postCode(t.url, phone, wrongCodeFor(code))));
-    expect(findCode(t.ctx.db, phone)).toMatchObject({ attempts: 5, state: 'voided' });
+    expect((await t.ctx.store.codes.find(phone))).toMatchObject({ attempts: 5, state: 'voided' });
     expect((await postCode(t.url, phone, code)).status).toBe(403);
   });
 
@@ -241,7 +240,7 @@ describe('concurrent tries', () => {
     expect(results.map((r) => r.status)).toEqual(Array(8).fill(200));
     const tokens = results.map((r) => r.token);
     expect(new Set(tokens).size).toBe(8);
-    const ids = new Set(tokens.map((tok) => t.ctx.userByToken(tok)?.id));
+    const ids = new Set(await Promise.all(tokens.map(async (tok) => (await t.ctx.userByToken(tok))?.id)));
     expect(ids.size).toBe(1);
     expect(ids.has(undefined)).toBe(false);
     for (const tok of tokens) expect(await credit(tok)).toBe(50);

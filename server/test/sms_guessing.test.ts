@@ -2,7 +2,6 @@
 // miss limit that also covers the account-existence answer, token revocation and the cap on
 // live tokens. Requests go through inject, each from the client address the case names.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findCode } from '../src/store/codes.js';
 import { TestClock, newPhone, startTestServer, type TestServer } from './helpers.js';
 
 const HOUR = 3_600_000;
@@ -106,12 +105,12 @@ describe('the per-client miss limit (20 an hour)', () => {
       expect(r.status).not.toBe(429);
     }
     // past the limit even the right pair waits, and nothing is counted or voided
-    const before = findCode(t.ctx.db, pendingPhone)?.attempts;
+    const before = (await t.ctx.store.codes.find(pendingPhone))?.attempts;
     const refused = await t.server.app.inject({ method: 'POST', url: '/api/sms', remoteAddress: client, payload: { phoneNo: pendingPhone, code: other(pending, 99) } });
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ error: expect.any(String) });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(findCode(t.ctx.db, pendingPhone)?.attempts).toBe(before);
+    expect((await t.ctx.store.codes.find(pendingPhone))?.attempts).toBe(before);
     expect((await post(mine.phone, mine.code, client)).status).toBe(429);
     // other clients are not affected
     expect((await post(mine.phone, mine.code, newClient())).status).toBe(200);
@@ -125,7 +124,7 @@ describe('the per-client miss limit (20 an hour)', () => {
     const attacker = newClient();
     for (let i = 0; i < 20; i++) await post(newPhone(), '11111', attacker);
     for (let i = 0; i < 5; i++) expect((await post(victim, other(code, i + 1), attacker)).status).toBe(429);
-    expect(findCode(t.ctx.db, victim)).toMatchObject({ attempts: 0, state: 'pending' });
+    expect((await t.ctx.store.codes.find(victim))).toMatchObject({ attempts: 0, state: 'pending' });
     expect((await post(victim, code, newClient())).status).toBe(200);
   });
 

@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EmbeddedSmsProvider, HttpGatewaySmsProvider } from '../src/services/sms/provider.js';
 import { SECRET_FILE } from '../src/services/sms/secret.js';
-import { findCode } from '../src/store/codes.js';
 import { TestClock, newPhone, postCode, requestCode, startTestServer, type TestServer } from './helpers.js';
 
 const SECOND = 1000;
@@ -41,7 +40,7 @@ describe('code request', () => {
   it('stores only a keyed hash of the code, and nothing on disk holds the code or the token', async () => {
     const phone = newPhone();
     const code = await requestCode(t.url, phone);
-    const row = findCode(t.ctx.db, phone)!;
+    const row = (await t.ctx.store.codes.find(phone))!;
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(row.code_hash).not.toContain(code);
     const token = (await postCode(t.url, phone, code)).token;
@@ -246,7 +245,7 @@ describe('HTTP SMS gateway', () => {
     const res = await askCode(t.url, phone);
     expect(res.status).toBe(503);
     expect(await res.json()).toEqual({ error: expect.any(String) });
-    expect(findCode(t.ctx.db, phone)).toBeNull();
+    expect((await t.ctx.store.codes.find(phone))).toBeNull();
     answer = 200;
     expect((await askCode(t.url, phone)).status).toBe(200);
   });
@@ -259,7 +258,7 @@ describe('HTTP SMS gateway', () => {
     t = await startTestServer({ smsGatewayUrl: url });
     const phone = newPhone();
     expect((await askCode(t.url, phone)).status).toBe(503);
-    expect(findCode(t.ctx.db, phone)).toBeNull();
+    expect((await t.ctx.store.codes.find(phone))).toBeNull();
   });
 
   it('gives up on a gateway that does not answer', async () => {

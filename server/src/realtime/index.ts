@@ -11,7 +11,6 @@ import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import { Server, type Socket } from 'socket.io';
 import type { AuthUser, BusEvents, ServerContext } from '../context.js';
-import { latestJob } from '../store/jobs.js';
 
 export interface ResultPayload {
   status: 'done' | 'failed';
@@ -61,21 +60,19 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     }
   };
 
-  const isLatest = (userId: number, jobId: number) => latestJob(ctx.db, userId)?.id === jobId;
+  const isLatest = async (userId: number, jobId: number) => (await ctx.store.jobs.latest(userId))?.id === jobId;
 
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { key?: unknown } | undefined;
     const key = typeof auth?.key === 'string' ? auth.key : '';
-    let user: AuthUser | null;
-    try {
-      user = ctx.userByToken(key);
-    } catch (e) {
+    ctx.userByToken(key).then((user) => {
+      if (!user) return next(new Error('unauthorized'));
+      socket.data = { user, key, registered: false, registers: [] };
+      next();
+    }, (e: unknown) => {
       ctx.log.warn(`realtime handshake failed: ${(e as Error).message}`);
-      return next(new Error('unavailable'));
-    }
-    if (!user) return next(new Error('unauthorized'));
-    socket.data = { user, key, registered: false, registers: [] };
-    next();
+      next(new Error('unavailable'));
+    });
   });
 
   const registersPerMinute = ctx.config.registersPerMinute;
@@ -93,20 +90,18 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
         return;
       }
       data.registers.push(now);
-      try {
-        onRegister(socket, data, phone, ack);
-      } catch (e) {
+      onRegister(socket, data, phone, ack).catch((e: unknown) => {
         ctx.log.warn(`realtime register failed: ${(e as Error).message}`);
         if (typeof ack === 'function') ack({ registered: false });
-      }
+      });
     });
   });
 
-  const onRegister = (socket: Socket, data: SocketData, phone: unknown, ack?: unknown) => {
+  const onRegister = async (socket: Socket, data: SocketData, phone: unknown, ack?: unknown) => {
     const done = (registered: boolean) => { if (typeof ack === 'function') ack({ registered }); };
     if (typeof phone !== 'string' || phone !== data.user.phone) return done(false);
     // The token may have expired since the handshake.
-    if (!ctx.userByToken(data.key)) {
+    if (!(await ctx.userByToken(data.key))) {
       done(false);
       socket.disconnect(true);
       return;
@@ -120,7 +115,7 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     const mark = marks.get(data.user.id);
     if (mark) {
       marks.delete(data.user.id);
-      if (now - mark.at <= markMs && isLatest(data.user.id, mark.jobId)) {
+      if (now - mark.at <= markMs && await isLatest(data.user.id, mark.jobId)) {
         socket.emit('result', { status: mark.status, job: mark.jobId });
       }
     }
@@ -128,14 +123,12 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
   };
 
   const onFinished = (ev: BusEvents['jobFinished']) => {
-    try {
-      announce(ev);
-    } catch (e) {
+    announce(ev).catch((e: unknown) => {
       ctx.log.warn(`announcing job ${ev.jobId} failed: ${(e as Error).message}`);
-    }
+    });
   };
-  const announce = (ev: BusEvents['jobFinished']) => {
-    if (!isLatest(ev.userId, ev.jobId)) return;
+  const announce = async (ev: BusEvents['jobFinished']) => {
+    if (!(await isLatest(ev.userId, ev.jobId)) || closed) return;
     const room = roomOf(ev.userId);
     marks.delete(ev.userId);
     if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) > 0) {

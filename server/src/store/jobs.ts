@@ -76,6 +76,7 @@ function prepare(db: Db) {
                         created_at AS createdAt, started_at AS startedAt, finished_at AS finishedAt
                       FROM jobs WHERE id = ?`),
     countQueued: db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE status = 'queued'`),
+    countActive: db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE status IN ('queued', 'running')`),
     anyExpired: db.prepare(`SELECT 1 FROM jobs WHERE status = 'queued' AND created_at <= ? LIMIT 1`),
     expired: db.prepare(`UPDATE jobs SET status = 'failed', finished_at = @now, error = @error, refunded = 1
                          WHERE status = 'queued' AND created_at <= @cutoff AND refunded = 0
@@ -189,6 +190,10 @@ export function jobById(db: Db, id: number): JobRow | null {
 
 export function queuedCount(db: Db): number {
   return (statements(db).countQueued.get() as { n: number }).n;
+}
+
+export function activeCount(db: Db): number {
+  return (statements(db).countActive.get() as { n: number }).n;
 }
 
 /** Stores a job that is already finished, with its pictures' keys (the benchmark's gallery, tests). */

@@ -9,7 +9,6 @@ import { requireUser, userOf } from '../../http/require_user.js';
 import { createGenerator } from '../../generator/index.js';
 import type { Generator } from '../../generator/types.js';
 import { sendError } from '../../http_errors.js';
-import { createJob, jobPictureKey, latestJob, queuedCount } from '../../store/jobs.js';
 import { loadStyles } from '../../styles.js';
 import { parseDocument } from './document.js';
 import { JobRunner } from './runner.js';
@@ -43,7 +42,7 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
   const { ctx } = opts;
   const styles = loadStyles(ctx.config.stylesFile);
   const runner = new JobRunner({
-    db: ctx.db,
+    store: ctx.store,
     clock: ctx.clock,
     bus: ctx.bus,
     generator: opts.generator ?? createGenerator(ctx.config, styles),
@@ -64,11 +63,11 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
     const checked = parseDocument(request.body.prompt, styles);
     if (!checked.ok) return sendError(reply, 400, checked.error);
     // Refused before any coin moves, rather than accepted and failed at its deadline.
-    if (!runner.canAccept(queuedCount(ctx.db))) {
+    if (!runner.canAccept(await ctx.store.jobs.queuedCount())) {
       return sendError(reply, 503, 'Too many pictures are being made; please try again in a minute');
     }
     const now = ctx.clock.now();
-    const created = createJob(ctx.db, {
+    const created = await ctx.store.jobs.create({
       userId: user.id,
       document: JSON.stringify(checked.request),
       price: ctx.config.generationPrice,
@@ -83,11 +82,11 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
   app.get<{ Querystring: { display: 'preview' | 'full' } }>('/', { schema: { querystring: displayQuery } }, async (request, reply) => {
     const user = userOf(request);
     const { display } = request.query;
-    const latest = latestJob(ctx.db, user.id);
+    const latest = await ctx.store.jobs.latest(user.id);
     if (!latest) return sendError(reply, 409, 'No picture has been requested yet');
     if (latest.status === 'failed') return sendError(reply, 409, 'The latest picture could not be made; its coins were given back');
     if (latest.status !== 'done') return sendError(reply, 409, 'The latest picture is not ready yet');
-    const stored = jobPictureKey(ctx.db, latest.id, display);
+    const stored = await ctx.store.jobs.pictureKey(latest.id, display);
     const data = stored ? await ctx.pictures.get(stored.key) : null;
     if (!stored || !data) return sendError(reply, 409, 'The latest picture is not ready yet');
     return reply.code(200).type(stored.type).header('cache-control', 'private, no-store').send(data);
