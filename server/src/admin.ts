@@ -25,7 +25,7 @@ try {
   console.error((e as Error).message);
   process.exit(2);
 }
-const store = await openStore(config);
+const store = await openStore(config, { warn: (m) => console.error(m), error: (m) => console.error(m) });
 try {
   switch (command) {
     case 'hide-record':

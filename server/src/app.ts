@@ -13,7 +13,9 @@ import type { Config, TrustProxy } from './config.js';
 import type { ServerContext } from './context.js';
 import { openStore } from './store/open.js';
 import { SqliteStore } from './store/sqlite_store.js';
-import { FilePictureStore } from './store/pictures.js';
+import { FilePictureStore, type PictureStore } from './store/pictures.js';
+import { PgPictureStore } from './store/pg/pictures.js';
+import { PgStore } from './store/pg/store.js';
 import { migratePictureBlobs, removeFailedPictures } from './store/picture_migration.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http_errors.js';
 import { capConnectionsPerClient } from './http/connection_cap.js';
@@ -109,8 +111,15 @@ export async function buildServer(
     socket.once('close', () => sockets.delete(socket));
   });
 
-  const store = await openStore(config);
-  const pictures = new FilePictureStore(config.dataDir === ':memory:' ? fs.mkdtempSync(`${os.tmpdir()}/tovrel-pictures-`) : path.join(config.dataDir, 'pictures'));
+  const store = await openStore(config, { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) });
+  let pictures: PictureStore;
+  if (config.pictureStore === 'postgres' && store instanceof PgStore) {
+    pictures = new PgPictureStore(store.db);
+  } else {
+    const folder = new FilePictureStore(config.dataDir === ':memory:' ? fs.mkdtempSync(`${os.tmpdir()}/tovrel-pictures-`) : path.join(config.dataDir, 'pictures'));
+    folder.removeTemporaryFiles();
+    pictures = folder;
+  }
   const bus = new EventEmitter();
   bus.setMaxListeners(0);
   const clock = opts.clock ?? { now: () => Date.now() };
@@ -125,7 +134,6 @@ export async function buildServer(
   };
 
   // Pictures still kept in the database move to the picture store before anything reads them.
-  pictures.removeTemporaryFiles();
   if (store instanceof SqliteStore) await migratePictureBlobs(store.db, pictures, (line) => ctx.log.info(line));
   app.addHook('onReady', async () => {
     removeFailedPictures(store, pictures).then(

@@ -28,6 +28,12 @@ export function pictureKey(jobId: number, size: PictureSize, type: string): stri
   return `job-${jobId}-${size}.${ext}`;
 }
 
+/** Refuses anything that is not a picture key, so no key can name a file or row it should not. */
+export function checkPictureKey(key: string): string {
+  if (!KEY.test(key)) throw new Error(`not a picture key: ${JSON.stringify(key)}`);
+  return key;
+}
+
 /** The job a key belongs to; null for anything that is not a picture key. */
 export function jobOfKey(key: string): number | null {
   const m = KEY.exec(key);
@@ -41,8 +47,7 @@ export class FilePictureStore implements PictureStore {
   }
 
   private file(key: string): string {
-    if (!KEY.test(key)) throw new Error(`not a picture key: ${JSON.stringify(key)}`);
-    return path.join(this.dir, key);
+    return path.join(this.dir, checkPictureKey(key));
   }
 
   private temp(key: string): string {
