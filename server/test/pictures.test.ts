@@ -8,7 +8,9 @@ import { FilePictureStore, jobOfKey, pictureKey, type PictureStore } from '../sr
 import { migratePictureBlobs, removeFailedPictures } from '../src/store/picture_migration.js';
 import { ensureUser } from '../src/store/users.js';
 import { HandGenerator, appDocument, postGeneration, solidPicture, tempDir, waitFor } from './generation_helpers.js';
-import { signUp, sqliteOf, startTestServer } from './helpers.js';
+import { openTestStore, signUp, sqliteOf, startTestServer, storeKinds } from './helpers.js';
+import { PgPictureStore } from '../src/store/pg/pictures.js';
+import type { PgStore } from '../src/store/pg/store.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
 
 let dir: ReturnType<typeof tempDir>;
@@ -122,10 +124,12 @@ describe('removing pictures', () => {
     expect(await removeFailedPictures(new SqliteStore(db), store)).toBe(3);
     expect((await store.keys()).sort()).toEqual([pictureKey(done.id, 'full', 'image/png'), pictureKey(done.id, 'preview', 'image/webp')].sort());
   });
+});
 
+describe.each(storeKinds)('on %s, removing pictures', (kind) => {
   it('a job that fails does not keep the pictures of a generator that answered too late', async () => {
     const generator = new HandGenerator();
-    const t = await startTestServer({ generatorTimeout: 0.3 }, { generator });
+    const t = await startTestServer({ generatorTimeout: 0.3 }, { generator, store: kind });
     try {
       const { token } = await signUp(t.url);
       await postGeneration(t.url, token, appDocument());
@@ -137,5 +141,41 @@ describe('removing pictures', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe.each(['folder', 'postgres'] as const)('the %s picture store', (kind) => {
+  let pictures: PictureStore;
+  let close = async () => {};
+  beforeEach(async () => {
+    if (kind === 'folder') {
+      pictures = new FilePictureStore(`${dir.dir}/shared`);
+    } else {
+      const data = await openTestStore('postgres') as PgStore;
+      pictures = new PgPictureStore(data.db);
+      close = () => data.close();
+    }
+  });
+  afterEach(async () => { await close(); });
+
+  it('keeps, replaces, lists and removes pictures by key', async () => {
+    const a = pictureKey(1, 'full', 'image/png');
+    const b = pictureKey(1, 'thumb', 'image/webp');
+    expect(await pictures.get(a)).toBeNull();
+    await pictures.put(a, Buffer.from([1, 2, 3]));
+    await pictures.put(b, Buffer.from([0, 255]));
+    await pictures.put(a, Buffer.from([4, 5]));
+    expect(await pictures.get(a)).toEqual(Buffer.from([4, 5]));
+    expect((await pictures.keys()).sort()).toEqual([a, b].sort());
+    await pictures.remove(a);
+    await pictures.remove(a);
+    expect(await pictures.get(a)).toBeNull();
+    expect(await pictures.keys()).toEqual([b]);
+  });
+
+  it.each(['../tovrel.sqlite', "job-1-full.png'; DROP TABLE pictures; --", ''])('refuses %j as a key', async (key) => {
+    await expect(pictures.put(key, Buffer.from('x'))).rejects.toThrow(/not a picture key/);
+    await expect(pictures.get(key)).rejects.toThrow(/not a picture key/);
+    await expect(pictures.remove(key)).rejects.toThrow(/not a picture key/);
   });
 });
