@@ -131,6 +131,8 @@ export async function startTestServer(
     // No sample pictures unless a test asks for them: they would take the workers' time.
     gallerySeedRecords: 0,
     ...overrides,
+    // As a deployment with DATABASE_URL has them: its pictures in the database too.
+    pictureStore: overrides.pictureStore ?? (overrides.databaseUrl ? 'postgres' : 'folder'),
     dataDir,
   });
   const server = await buildServer(config, {

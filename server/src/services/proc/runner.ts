@@ -248,7 +248,9 @@ export class JobRunner {
   private async run(job: ClaimedJob): Promise<void> {
     const { store, clock, generator } = this.o;
     const started = clock.now();
-    const left = job.createdAt + this.o.timeoutMs - started;
+    // Never more than the whole limit: a job stamped by a node whose clock runs ahead must not
+    // get a longer run (or a timer past what setTimeout can hold, which would fire at once).
+    const left = Math.min(job.createdAt + this.o.timeoutMs - started, this.o.timeoutMs);
     if (left <= 0) {
       await this.fail(job, 'waited in the queue past the time limit');
       return;
