@@ -19,7 +19,11 @@ export interface BusEvents {
   /** A user's latest job finished (done or failed) and its pictures, if any, are stored. */
   jobFinished: { userId: number; jobId: number; status: 'done' | 'failed'; at: number };
   /** A user's new job was accepted; it is now that user's latest. */
-  jobQueued: { userId: number; jobId: number; at: number };
+  jobQueued: { userId: number; jobId: number; at: number; /** Its place in the queue when it was accepted, 1 = next; null when it could not be read. */ position: number | null };
+  /** A worker started a job. */
+  jobStarted: { userId: number; jobId: number; at: number };
+  /** A running job's place in its upstream generator's queue changed (null: the upstream is drawing it). */
+  jobProgress: { userId: number; jobId: number; position: number | null; at: number };
 }
 
 export interface ServerContext {

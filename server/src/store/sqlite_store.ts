@@ -86,6 +86,10 @@ export class SqliteStore implements Store {
     pictureKey: async (jobId, display) => jobs.jobPictureKey(this.db, jobId, display),
     byId: async (id) => jobs.jobById(this.db, id),
     queuedCount: async () => jobs.queuedCount(this.db),
+    queuePosition: async (jobId) => jobs.queuePosition(this.db, jobId),
+    userJobs: async (userId, offset, limit) => jobs.userJobs(this.db, userId, offset, limit),
+    latestUserJob: async (userId) => jobs.latestUserJob(this.db, userId),
+    userJobPicture: async (userId, jobId, display) => jobs.userJobPicture(this.db, userId, jobId, display),
     activeCount: async () => jobs.activeCount(this.db),
     insertFinished: async (args) => jobs.insertFinishedJob(this.db, args),
   };

@@ -6,7 +6,7 @@ import type { AuthUser } from '../context.js';
 import type { CodeRow } from './codes.js';
 import type { RequestLimits, ReserveResult, VerifyResult, VerifySettings } from './code_rules.js';
 import type { GalleryRow } from './gallery.js';
-import type { ClaimedJob, CreateResult, JobRow, JobStatus, PictureKeys } from './jobs.js';
+import type { ClaimedJob, CreateResult, JobRow, JobStatus, PictureKeys, UserJobRow } from './jobs.js';
 import type { ConfirmResult, GatewayKind, PaymentRow } from './payments.js';
 import type { UserRow } from './users.js';
 
@@ -57,6 +57,14 @@ export interface JobStore {
   pictureKey(jobId: number, display: 'preview' | 'full'): Promise<{ key: string; type: string } | null>;
   byId(id: number): Promise<JobRow | null>;
   queuedCount(): Promise<number>;
+  /** A queued job's place in the queue, 1 = the next to run; meaningful only while it is queued. */
+  queuePosition(jobId: number): Promise<number>;
+  /** Up to `limit` of the user's jobs, newest first, after skipping `offset` of them. */
+  userJobs(userId: number, offset: number, limit: number): Promise<UserJobRow[]>;
+  /** The user's newest job; null when the user has none. */
+  latestUserJob(userId: number): Promise<UserJobRow | null>;
+  /** One of the user's own jobs with its picture's place (null until done); null for an unknown or another user's job. */
+  userJobPicture(userId: number, jobId: number, display: 'preview' | 'full'): Promise<{ status: JobStatus; picture: { key: string; type: string } | null } | null>;
   /** Jobs queued or running. */
   activeCount(): Promise<number>;
   /** Stores a job that is already finished (the gallery's fixtures, tests). */

@@ -9,7 +9,7 @@ import type { AuthUser } from '../../context.js';
 import type { CodeRow, RequestCounts } from '../codes.js';
 import { planVerify, requestRefusal, type ReserveResult, type VerifyResult } from '../code_rules.js';
 import type { GalleryRow } from '../gallery.js';
-import { MAX_ATTEMPTS, type ClaimedJob, type JobRow, type JobStatus } from '../jobs.js';
+import { MAX_ATTEMPTS, type ClaimedJob, type JobRow, type JobStatus, type UserJobRow } from '../jobs.js';
 import type { PaymentRow } from '../payments.js';
 import type { Store } from '../store.js';
 import { hashToken, newTokenText, type UserRow } from '../users.js';
@@ -21,6 +21,8 @@ const HOUR_MS = 3_600_000;
 const SCHEMA_LOCK = 7_468_736_582;
 
 const USER_COLUMNS = 'id, phone, credit, created_at, renew_hash, renew_misses, renew_used_at';
+/** The columns of a user's own view of a job (history, latest). */
+const ENTRY_COLUMNS = `id, status, price, refunded, document, created_at AS "createdAt", started_at AS "startedAt", finished_at AS "finishedAt"`;
 const PAYMENT_COLUMNS = `authority, user_id AS "userId", amount, coins, gateway, status, created_at AS "createdAt",
                          expires_at AS "expiresAt", paid_at AS "paidAt"`;
 
@@ -233,6 +235,17 @@ export class PgStore implements Store {
               created_at AS "createdAt", started_at AS "startedAt", finished_at AS "finishedAt"
          FROM jobs WHERE id = $1`, [id]),
     queuedCount: async () => (await this.db.row<{ n: number }>(`SELECT COUNT(*) AS n FROM jobs WHERE status = 'queued'`))!.n,
+    queuePosition: async (jobId) => (await this.db.row<{ n: number }>(`SELECT COUNT(*) AS n FROM jobs WHERE status = 'queued' AND id <= $1`, [jobId]))!.n,
+    userJobs: (userId, offset, limit) => this.db.rows<UserJobRow>(
+      `SELECT ${ENTRY_COLUMNS} FROM jobs WHERE user_id = $1 ORDER BY id DESC LIMIT $2 OFFSET $3`, [userId, limit, offset]),
+    latestUserJob: (userId) => this.db.row<UserJobRow>(`SELECT ${ENTRY_COLUMNS} FROM jobs WHERE user_id = $1 ORDER BY id DESC LIMIT 1`, [userId]),
+    userJobPicture: async (userId, jobId, display) => {
+      const row = await this.db.row<{ status: JobStatus; key: string | null; type: string | null }>(display === 'preview'
+        ? 'SELECT status, preview_key AS key, preview_type AS type FROM jobs WHERE id = $1 AND user_id = $2'
+        : 'SELECT status, full_key AS key, full_type AS type FROM jobs WHERE id = $1 AND user_id = $2', [jobId, userId]);
+      if (!row) return null;
+      return { status: row.status, picture: row.status === 'done' && row.key && row.type ? { key: row.key, type: row.type } : null };
+    },
     activeCount: async () => (await this.db.row<{ n: number }>(`SELECT COUNT(*) AS n FROM jobs WHERE status IN ('queued', 'running')`))!.n,
     insertFinished: async ({ userId, document, finishedAt, keys: k }) => (await this.db.row<{ id: number }>(
       `INSERT INTO jobs (user_id, status, document, price, created_at, started_at, finished_at, attempts,
