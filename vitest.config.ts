@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // One run, four kinds of suite:
-//  unit    - logic of the app (plain TypeScript with fakes) and of the server
+//  unit    - logic of the app (plain TypeScript with fakes) and of the server; the server's
+//            store suites run on SQLite and on a private PostgreSQL server started for the run
 //  cluster - API nodes and workers as real processes over one Redis and one database
 //  screens - app screens mounted in the test harness, in real Chromium
 //  e2e     - roads a user walks, in Chromium, against the real server
@@ -14,6 +15,7 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts', 'server/test/**/*.test.ts'],
           exclude: ['server/test/cluster/**'],
           environment: 'node',
+          globalSetup: ['test-support/postgres-setup.ts'],
           testTimeout: 20_000,
         },
       },

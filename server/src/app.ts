@@ -5,16 +5,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import AjvCompiler, { type ValidatorFactory } from '@fastify/ajv-compiler';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config, TrustProxy } from './config.js';
 import type { ServerContext } from './context.js';
-import { openDb } from './store/db.js';
-import { FilePictureStore } from './store/pictures.js';
+import { openPictureStore, openStore } from './store/open.js';
+import { SqliteStore } from './store/sqlite_store.js';
 import { migratePictureBlobs, removeFailedPictures } from './store/picture_migration.js';
-import { userByToken } from './store/users.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http_errors.js';
 import { capConnectionsPerClient } from './http/connection_cap.js';
 import { requestSerializer } from './http/log_safety.js';
@@ -111,8 +108,8 @@ export async function buildServer(
     socket.once('close', () => sockets.delete(socket));
   });
 
-  const db = openDb(config.dataDir, { busyTimeoutMs: config.dbBusyTimeoutMs });
-  const pictures = new FilePictureStore(config.dataDir === ':memory:' ? fs.mkdtempSync(`${os.tmpdir()}/tovrel-pictures-`) : path.join(config.dataDir, 'pictures'));
+  const store = await openStore(config, { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) });
+  const pictures = openPictureStore(config, store);
   const bus = new EventEmitter();
   bus.setMaxListeners(0);
   const clock = opts.clock ?? { now: () => Date.now() };
@@ -127,22 +124,21 @@ export async function buildServer(
     try {
       cluster = await connectCluster(config, log, clock);
     } catch (e) {
-      db.close();
+      await store.close();
       throw e;
     }
   }
   const ctx: ServerContext = {
-    config, db, pictures, clock, bus,
+    config, store, pictures, clock, bus,
     counters: cluster ? cluster.counters : memoryCounters(() => clock.now()),
-    userByToken: (token) => userByToken(db, token, clock.now()),
+    userByToken: (token) => store.users.byToken(token, clock.now()),
     log,
   };
 
   // Pictures still kept in the database move to the picture store before anything reads them.
-  pictures.removeTemporaryFiles();
-  migratePictureBlobs(db, pictures, (line) => ctx.log.info(line));
+  if (store instanceof SqliteStore) await migratePictureBlobs(store.db, pictures, (line) => ctx.log.info(line));
   app.addHook('onReady', async () => {
-    removeFailedPictures(db, pictures).then(
+    removeFailedPictures(store, pictures).then(
       (n) => { if (n > 0) ctx.log.info(`removed ${n} picture(s) of failed jobs`); },
       (e: Error) => ctx.log.error(`removing the pictures of failed jobs failed: ${e.message}`),
     );
@@ -188,7 +184,7 @@ export async function buildServer(
         clearTimeout(timer);
       }
       await cluster?.close();
-      db.close();
+      await store.close();
     },
   };
 }

@@ -22,6 +22,11 @@ export const SETTINGS: Setting[] = [
   { key: 'NODE_ENV', kind: 'string', def: 'development', doc: 'production turns off the dev outbox and the logging of embedded codes' },
   { key: 'LOG_LEVEL', kind: 'string', def: 'info', doc: 'fastify log level (silent in tests)' },
   { key: 'DB_BUSY_TIMEOUT_MS', kind: 'int', def: '100', min: 0, max: 1000, doc: 'milliseconds a statement waits for a database another process holds; past it the request answers 503' },
+  { key: 'DATABASE_URL', kind: 'string', def: '', doc: 'a PostgreSQL server (postgres://USER:PASSWORD@HOST:PORT/DB) shared by every node; empty keeps SQLite under DATA_DIR. Never logged' },
+  { key: 'DB_POOL_SIZE', kind: 'int', def: '10', min: 1, max: 1000, doc: 'PostgreSQL connections per node' },
+  { key: 'DB_CONNECT_TIMEOUT_MS', kind: 'int', def: '5000', min: 100, max: 120_000, doc: 'milliseconds to get a PostgreSQL connection; past it the request answers 503' },
+  { key: 'DB_STATEMENT_TIMEOUT_MS', kind: 'int', def: '5000', min: 100, max: 600_000, doc: 'milliseconds a PostgreSQL statement may run or wait for a lock; past it the request answers 503' },
+  { key: 'PICTURE_STORE', kind: 'string', def: '', doc: 'where generated pictures live: folder (DATA_DIR/pictures) or postgres (a table in DATABASE_URL); empty: postgres with DATABASE_URL, else folder' },
   // connections
   { key: 'REQUEST_TIMEOUT', kind: 'number', def: '10', min: 0.1, max: 600, doc: 'seconds a client has to send a whole request (headers and body)' },
   { key: 'KEEP_ALIVE_TIMEOUT', kind: 'number', def: '5', min: 0.1, max: 600, doc: 'seconds an idle keep-alive connection stays open' },
@@ -94,6 +99,7 @@ export type GeneratorKind = (typeof GENERATORS)[number];
 export interface Config {
   port: number; host: string; dataDir: string; appDist: string; stylesFile: string;
   tlsCert: string; tlsKey: string; trustProxy: TrustProxy; nodeEnv: string; logLevel: string; dbBusyTimeoutMs: number;
+  databaseUrl: string; dbPoolSize: number; dbConnectTimeoutMs: number; dbStatementTimeoutMs: number; pictureStore: 'folder' | 'postgres';
   requestTimeout: number; keepAliveTimeout: number; connectionTimeout: number; maxConnectionsPerClient: number; shutdownGrace: number;
   startCredit: number; codeTtlSeconds: number; codeMaxAttempts: number; tokenTtlDays: number; tokensPerUser: number;
   renewalMaxMisses: number; renewalTtlDays: number; verifyMissesPerClientHour: number;
@@ -184,6 +190,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   // Without a shared Redis there is nothing to share the work through: one process does it all.
   if (out.role === 'api' && !out.redisUrl) out.role = 'all';
   if (Boolean(out.tlsCert) !== Boolean(out.tlsKey)) errors.push('TLS_CERT and TLS_KEY go together');
+  // The address holds a password: the message never repeats it.
+  if (out.databaseUrl && !/^postgres(ql)?:\/\/\S+$/i.test(String(out.databaseUrl))) errors.push('DATABASE_URL must be a postgres:// or postgresql:// address');
+  if (out.pictureStore === '') out.pictureStore = out.databaseUrl ? 'postgres' : 'folder';
+  if (out.pictureStore !== 'folder' && out.pictureStore !== 'postgres') errors.push(`PICTURE_STORE must be folder or postgres, got "${String(out.pictureStore)}"`);
+  if (out.pictureStore === 'postgres' && !out.databaseUrl) errors.push('PICTURE_STORE=postgres needs DATABASE_URL');
   const workers = parseConcurrency(String(out.workerConcurrency), String(out.generator));
   if (typeof workers === 'string') errors.push(workers);
   else out.workerConcurrency = workers;

@@ -2,16 +2,13 @@
 // shared queue, runs them on the configured generator, stores the pictures and marks the jobs in
 // the shared store; finished jobs reach the API nodes over Redis.
 import { EventEmitter } from 'node:events';
-import path from 'node:path';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { connectCluster } from './cluster/index.js';
 import { createGenerator } from './generator/index.js';
 import type { Generator } from './generator/types.js';
 import { announceAcrossNodes, createRunner, sharedWorker } from './services/proc/index.js';
-import { openDb } from './store/db.js';
-import { FilePictureStore } from './store/pictures.js';
-import { userByToken } from './store/users.js';
+import { openPictureStore, openStore } from './store/open.js';
 import { loadStyles } from './styles.js';
 
 export interface BuiltWorker {
@@ -34,21 +31,21 @@ function lineLog(level: string, stream: NodeJS.WritableStream = process.stdout):
 export async function buildWorker(config: Config, opts: { generator?: Generator; clock?: ServerContext['clock']; logStream?: NodeJS.WritableStream } = {}): Promise<BuiltWorker> {
   const log = lineLog(config.logLevel, opts.logStream);
   const clock = opts.clock ?? { now: () => Date.now() };
-  const db = openDb(config.dataDir, { busyTimeoutMs: config.dbBusyTimeoutMs });
+  const store = await openStore(config, log);
   let cluster;
   try {
     cluster = await connectCluster(config, log, clock);
   } catch (e) {
-    db.close();
+    await store.close();
     throw e;
   }
   const bus = new EventEmitter();
   bus.setMaxListeners(0);
   const ctx: ServerContext = {
-    config, db, clock, bus, log,
-    pictures: new FilePictureStore(path.join(config.dataDir, 'pictures')),
+    config, store, clock, bus, log,
+    pictures: openPictureStore(config, store),
     counters: cluster.counters,
-    userByToken: (token) => userByToken(db, token, clock.now()),
+    userByToken: (token) => store.users.byToken(token, clock.now()),
   };
   const runner = createRunner(ctx, opts.generator ?? createGenerator(config, loadStyles(config.stylesFile), log), true);
   const worker = sharedWorker(ctx, cluster, runner);
@@ -63,7 +60,7 @@ export async function buildWorker(config: Config, opts: { generator?: Generator;
         await worker.close(graceMs);
         unannounce();
         await cluster.close();
-        db.close();
+        await store.close();
       })();
       return closing;
     },

@@ -6,8 +6,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { comfyuiGenerator, fillWorkflow, loadWorkflow, planWorkflow, queuePlace, type ComfyOptions, type Workflow } from '../src/generator/comfyui.js';
 import type { Generator, GenerationRequest } from '../src/generator/types.js';
-import { jobById } from '../src/store/jobs.js';
-import { creditOf } from '../src/store/users.js';
 import { loadStyles } from '../src/styles.js';
 import { ComfyStandIn } from './comfyui_standin.js';
 import { appDocument, getPicture, postGeneration, solidPicture, startGenServer, waitFor, type GenServer } from './generation_helpers.js';
@@ -210,8 +208,8 @@ describe('ComfyUI jobs through the job runner', () => {
   let comfy: ComfyStandIn;
   let t: GenServer;
   let gen: ReturnType<typeof recording>;
-  const coins = (token: string) => creditOf(t.ctx.db, t.ctx.userByToken(token)!.id);
-  const status = (id: number) => jobById(t.ctx.db, id)?.status;
+  const coins = async (token: string) => (await t.ctx.store.users.creditOf((await t.ctx.userByToken(token))!.id));
+  const status = async (id: number) => (await t.ctx.store.jobs.byId(id))?.status;
 
   beforeAll(async () => {
     comfy = await ComfyStandIn.start(await solidPicture(512, 512, [200, 40, 40]));
@@ -226,7 +224,7 @@ describe('ComfyUI jobs through the job runner', () => {
 
   async function submit(): Promise<{ token: string; job: number; before: number }> {
     const { token } = await signUp(t.url);
-    const before = coins(token)!;
+    const before = (await coins(token))!;
     const res = await postGeneration(t.url, token, appDocument());
     expect(res.status).toBe(200);
     return { token, job: ((await res.json()) as { job: number }).job, before };
@@ -234,8 +232,8 @@ describe('ComfyUI jobs through the job runner', () => {
 
   it('makes the picture and keeps the price', async () => {
     const { token, job, before } = await submit();
-    await waitFor(() => status(job) === 'done', 'the job to be done');
-    expect(coins(token)).toBe(before - 5);
+    await waitFor(async () => (await status(job)) === 'done', 'the job to be done');
+    expect((await coins(token))).toBe(before - 5);
     const full = await getPicture(t.url, token, 'full');
     expect(full.status).toBe(200);
     const meta = await sharp(Buffer.from(await full.arrayBuffer())).metadata();
@@ -253,19 +251,19 @@ describe('ComfyUI jobs through the job runner', () => {
     await waitFor(() => gen.places.length === 2, 'the second place');
     comfy.advance();
     await waitFor(() => gen.places.length === 3, 'the start');
-    expect([gen.places, status(job)]).toEqual([[2, 1, null], 'running']);
+    expect([gen.places, (await status(job))]).toEqual([[2, 1, null], 'running']);
     expect(await latest()).toMatchObject({ job, state: 'running', position: null });
     comfy.end(comfy.jobs.at(-1)!);
-    await waitFor(() => status(job) === 'done', 'the job to be done');
+    await waitFor(async () => (await status(job)) === 'done', 'the job to be done');
     expect(await latest()).toMatchObject({ job, state: 'done', position: null });
   });
 
   it('gives the coins back when the job fails upstream', async () => {
     comfy.failWith = 'model not found';
     const { token, job, before } = await submit();
-    await waitFor(() => status(job) === 'failed', 'the job to fail');
-    expect(coins(token)).toBe(before);
-    expect(jobById(t.ctx.db, job)).toMatchObject({ refunded: true, error: expect.stringMatching(/model not found/) });
+    await waitFor(async () => (await status(job)) === 'failed', 'the job to fail');
+    expect((await coins(token))).toBe(before);
+    expect((await t.ctx.store.jobs.byId(job))).toMatchObject({ refunded: true, error: expect.stringMatching(/model not found/) });
   });
 
   // Last: the stand-in is gone afterwards.
@@ -274,9 +272,9 @@ describe('ComfyUI jobs through the job runner', () => {
     const { token, job, before } = await submit();
     await waitFor(() => comfy.jobs.some((j) => j.state === 'pending') && gen.places.length > 0, 'the submitted job');
     await comfy.vanish();
-    await waitFor(() => status(job) === 'failed', 'the job to fail');
-    expect(coins(token)).toBe(before);
+    await waitFor(async () => (await status(job)) === 'failed', 'the job to fail');
+    expect((await coins(token))).toBe(before);
     // the adapter's own reason, not the runner's deadline
-    expect(jobById(t.ctx.db, job)).toMatchObject({ refunded: true, error: expect.stringMatching(/ComfyUI closed the connection/) });
+    expect((await t.ctx.store.jobs.byId(job))).toMatchObject({ refunded: true, error: expect.stringMatching(/ComfyUI closed the connection/) });
   });
 });

@@ -11,8 +11,6 @@ import { loadConfig } from '../src/config.js';
 import { createGenerator } from '../src/generator/index.js';
 import { ANONYMOUS_KEY, hordeBody, hordeGenerator, readCheck, readStatus, type HordeOptions } from '../src/generator/horde.js';
 import type { GenerationRequest, Generator } from '../src/generator/types.js';
-import { jobById } from '../src/store/jobs.js';
-import { creditOf } from '../src/store/users.js';
 import { loadStyles } from '../src/styles.js';
 import { CHECKS, HordeStandIn } from './horde_standin.js';
 import { appDocument, getPicture, postGeneration, solidPicture, startGenServer, waitFor, type GenServer } from './generation_helpers.js';
@@ -223,8 +221,8 @@ describe('AI Horde jobs through the job runner', () => {
   let gen: ReturnType<typeof recording>;
   const log: string[] = [];
   const key = 'operator-secret-horde-key';
-  const coins = (token: string) => creditOf(t.ctx.db, t.ctx.userByToken(token)!.id);
-  const status = (id: number) => jobById(t.ctx.db, id)?.status;
+  const coins = async (token: string) => (await t.ctx.store.users.creditOf((await t.ctx.userByToken(token))!.id));
+  const status = async (id: number) => (await t.ctx.store.jobs.byId(id))?.status;
 
   beforeAll(async () => {
     horde = await HordeStandIn.start(await solidPicture(1024, 576, [90, 90, 200]));
@@ -249,7 +247,7 @@ describe('AI Horde jobs through the job runner', () => {
 
   async function submit(doc = appDocument()): Promise<{ token: string; job: number; before: number }> {
     const { token } = await signUp(t.url);
-    const before = coins(token)!;
+    const before = (await coins(token))!;
     const res = await postGeneration(t.url, token, doc);
     expect(res.status).toBe(200);
     return { token, job: ((await res.json()) as { job: number }).job, before };
@@ -266,10 +264,10 @@ describe('AI Horde jobs through the job runner', () => {
     await waitFor(() => gen.places.length === 3, 'a worker to take the job');
     expect(await latest(token)).toMatchObject({ job, state: 'running', position: null });
     horde.checks = [CHECKS.done];
-    await waitFor(() => status(job) === 'done', 'the job to be done');
+    await waitFor(async () => (await status(job)) === 'done', 'the job to be done');
     expect(gen.places).toEqual([2, 1, null]);
     expect(await latest(token)).toMatchObject({ job, state: 'done', position: null, refunded: false });
-    expect(coins(token)).toBe(before - 5);
+    expect((await coins(token))).toBe(before - 5);
     const full = await getPicture(t.url, token, 'full');
     const meta = await sharp(Buffer.from(await full.arrayBuffer())).metadata();
     expect([full.status, meta.width, meta.height]).toEqual([200, 1024, 576]);
@@ -278,9 +276,9 @@ describe('AI Horde jobs through the job runner', () => {
   it('gives the coins back when the Horde faults the job', async () => {
     horde.checks = [CHECKS.waiting(1), { faulted: true }];
     const { token, job, before } = await submit();
-    await waitFor(() => status(job) === 'failed', 'the job to fail');
-    expect(coins(token)).toBe(before);
-    expect(jobById(t.ctx.db, job)).toMatchObject({ refunded: true, error: expect.stringMatching(/could not make the picture/) });
+    await waitFor(async () => (await status(job)) === 'failed', 'the job to fail');
+    expect((await coins(token))).toBe(before);
+    expect((await t.ctx.store.jobs.byId(job))).toMatchObject({ refunded: true, error: expect.stringMatching(/could not make the picture/) });
     expect(await latest(token)).toMatchObject({ job, state: 'failed', refunded: true });
   });
 
@@ -290,11 +288,11 @@ describe('AI Horde jobs through the job runner', () => {
     const { token, job, before } = await submit();
     await waitFor(() => gen.places.length > 0, 'the first check');
     await horde.vanish();
-    await waitFor(() => status(job) === 'failed', 'the job to fail');
-    expect(coins(token)).toBe(before);
+    await waitFor(async () => (await status(job)) === 'failed', 'the job to fail');
+    expect((await coins(token))).toBe(before);
     // the adapter's own reason, not the runner's deadline
-    expect(jobById(t.ctx.db, job)).toMatchObject({ refunded: true, error: expect.stringMatching(/AI Horde cannot be reached/) });
-    expect(jobById(t.ctx.db, job)!.error).not.toContain(key);
+    expect((await t.ctx.store.jobs.byId(job))).toMatchObject({ refunded: true, error: expect.stringMatching(/AI Horde cannot be reached/) });
+    expect((await t.ctx.store.jobs.byId(job))!.error).not.toContain(key);
   });
 });
 

@@ -5,7 +5,6 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type RedisInstance } from '../../test-support/redis.js';
 import { loadConfig } from '../src/config.js';
-import { jobById, latestJob } from '../src/store/jobs.js';
 import { appDocument, postGeneration } from './generation_helpers.js';
 import { TestClock, signUp, startTestServer, type TestServer } from './helpers.js';
 
@@ -66,9 +65,9 @@ describe('an API node on a shared Redis', () => {
     expect((await postGeneration(t.url, user.token, appDocument())).status).toBe(503);
     expect(await credit(user.token)).toBe(50);
     // The one job that got as far as the store is failed and refunded, not left queued.
-    const latest = latestJob(t.ctx.db, t.ctx.userByToken(user.token)!.id);
+    const latest = await t.ctx.store.jobs.latest((await t.ctx.userByToken(user.token))!.id);
     expect(latest?.status).toBe('failed');
-    expect(jobById(t.ctx.db, latest!.id)?.refunded).toBe(true);
+    expect((await t.ctx.store.jobs.byId(latest!.id))?.refunded).toBe(true);
   });
 });
 

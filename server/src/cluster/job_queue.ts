@@ -15,8 +15,7 @@ import { Queue, Worker, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
 import type { EventEmitter } from 'node:events';
 import type { BusEvents, ServerClock } from '../context.js';
-import type { Db } from '../store/db.js';
-import { claimJobById, queuedJobIds } from '../store/jobs.js';
+import type { Store } from '../store/store.js';
 import { admits, type JobRunner } from '../services/proc/runner.js';
 import type { JobQueue } from '../services/proc/queue.js';
 import { KEY_PREFIX, RedisFault, redisCall, within, type RedisLog } from './redis.js';
@@ -133,7 +132,7 @@ export class SharedJobWorker {
     connection: Redis;
     /** A connection for plain commands. */
     commands: Redis;
-    db: Db;
+    store: Store;
     bus: EventEmitter;
     clock: ServerClock;
     runner: JobRunner;
@@ -176,7 +175,7 @@ export class SharedJobWorker {
     const id = Number((entry.data as { id?: unknown } | undefined)?.id);
     if (!Number.isSafeInteger(id)) return;
     const now = this.o.clock.now();
-    const { job, failed } = claimJobById(this.o.db, id, now);
+    const { job, failed } = await this.o.store.jobs.claimById(id, now);
     if (failed) {
       const event: BusEvents['jobFinished'] = { userId: failed.userId, jobId: id, status: 'failed', at: now };
       this.o.bus.emit('jobFinished', event);
@@ -194,7 +193,7 @@ export class SharedJobWorker {
   }
 
   private async reconcile(): Promise<void> {
-    const ids = queuedJobIds(this.o.db, this.o.clock.now() - RECONCILE_EVERY_MS, 200);
+    const ids = await this.o.store.jobs.queuedIds(this.o.clock.now() - RECONCILE_EVERY_MS, 200);
     if (ids.length) await this.requeue.addBulk(ids.map((id) => ({ name: 'generate', data: { id }, opts: addOptions(id) })));
   }
 

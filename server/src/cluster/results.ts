@@ -62,12 +62,12 @@ export function publishFinished(o: {
   bus: EventEmitter;
   redis: Redis;
   markMs: number;
-  isLatest: (userId: number, jobId: number) => boolean;
+  isLatest: (userId: number, jobId: number) => Promise<boolean>;
   log: RedisLog;
 }): () => void {
   const onFinished = (ev: BusEvents['jobFinished']) => {
     (async () => {
-      if (!o.isLatest(ev.userId, ev.jobId)) return;
+      if (!(await o.isLatest(ev.userId, ev.jobId))) return;
       await o.redis.hdel(UPSTREAM_KEY, String(ev.jobId));
       const mark: Mark = { jobId: ev.jobId, status: ev.status, at: ev.at };
       await o.redis.set(markKey(ev.userId), markText(mark), 'PX', o.markMs);

@@ -14,8 +14,8 @@
 // app's source of truth is GET /api/proc/latest.
 //
 // With a shared Redis (several nodes) the rooms span every node (Socket.IO's Redis adapter), the
-// marks live in Redis, and finished jobs arrive over Redis from whichever process finished them
-// (cluster/results.ts).
+// marks live in Redis, and the job events arrive over Redis from whichever process they happened
+// in (cluster/results.ts); each node tells its own sockets.
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import { createAdapter } from '@socket.io/redis-adapter';
@@ -24,7 +24,6 @@ import { Server, type Socket } from 'socket.io';
 import type { AuthUser, BusEvents, ServerContext } from '../context.js';
 import { within } from '../cluster/redis.js';
 import { FINISHED_CHANNEL, STATUS_CHANNEL, sharedResults, type RelayedEvent } from '../cluster/results.js';
-import { jobById, latestJob, queuePosition } from '../store/jobs.js';
 import type { StatusPayload } from '../services/proc/history.js';
 
 /** The Redis clients of a node that shares its rooms and marks with the others. */
@@ -33,7 +32,7 @@ export interface SharedRealtime {
   /** The adapter's two connections (the second is put in subscriber mode). */
   adapterPub: Redis;
   adapterSub: Redis;
-  /** Subscribes to the finished-job channel. */
+  /** Subscribes to the job-event channels. */
   finishedSub: Redis;
   /** How long a question to the other nodes may take. */
   timeoutMs: number;
@@ -80,6 +79,8 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     io.adapter(createAdapter(shared.adapterPub, shared.adapterSub, { key: 'tovrel-io', requestsTimeout: shared.timeoutMs }));
   }
   const results = shared ? sharedResults(shared.commands) : null;
+  /** With shared rooms every node hears every job event, and tells only its own sockets. */
+  const toRoom = (room: string) => (shared ? io.local : io).to(room);
 
   const markMs = ctx.config.resultMarkSeconds * 1000;
   /** Insertion order is the order of `at`, so expired marks are always at the front. */
@@ -92,21 +93,19 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     }
   };
 
-  const isLatest = (userId: number, jobId: number) => latestJob(ctx.db, userId)?.id === jobId;
+  const isLatest = async (userId: number, jobId: number) => (await ctx.store.jobs.latest(userId))?.id === jobId;
 
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { key?: unknown } | undefined;
     const key = typeof auth?.key === 'string' ? auth.key : '';
-    let user: AuthUser | null;
-    try {
-      user = ctx.userByToken(key);
-    } catch (e) {
+    ctx.userByToken(key).then((user) => {
+      if (!user) return next(new Error('unauthorized'));
+      socket.data = { user, key, registered: false, registers: [] };
+      next();
+    }, (e: unknown) => {
       ctx.log.warn(`realtime handshake failed: ${(e as Error).message}`);
-      return next(new Error('unavailable'));
-    }
-    if (!user) return next(new Error('unauthorized'));
-    socket.data = { user, key, registered: false, registers: [] };
-    next();
+      next(new Error('unavailable'));
+    });
   });
 
   const registersPerMinute = ctx.config.registersPerMinute;
@@ -124,49 +123,19 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
         return;
       }
       data.registers.push(now);
-      const failed = (e: unknown) => {
+      // After the user's announcements under way, so the acknowledgement follows them.
+      (chains.get(data.user.id) ?? Promise.resolve()).then(() => onRegister(socket, data, phone, ack)).catch((e: unknown) => {
         ctx.log.warn(`realtime register failed: ${(e as Error).message}`);
         if (typeof ack === 'function') ack({ registered: false });
-      };
-      try {
-        if (results) onSharedRegister(socket, data, phone, ack).catch(failed);
-        else onRegister(socket, data, phone, ack);
-      } catch (e) {
-        failed(e);
-      }
+      });
     });
   });
 
-  const onRegister = (socket: Socket, data: SocketData, phone: unknown, ack?: unknown) => {
+  const onRegister = async (socket: Socket, data: SocketData, phone: unknown, ack?: unknown) => {
     const done = (registered: boolean) => { if (typeof ack === 'function') ack({ registered }); };
     if (typeof phone !== 'string' || phone !== data.user.phone) return done(false);
     // The token may have expired since the handshake.
-    if (!ctx.userByToken(data.key)) {
-      done(false);
-      socket.disconnect(true);
-      return;
-    }
-    if (!data.registered) {
-      data.registered = true;
-      void socket.join(roomOf(data.user.id));
-    }
-    const now = ctx.clock.now();
-    dropExpired(now);
-    const mark = marks.get(data.user.id);
-    if (mark) {
-      marks.delete(data.user.id);
-      if (now - mark.at <= markMs && isLatest(data.user.id, mark.jobId)) {
-        socket.emit('result', { status: mark.status, job: mark.jobId });
-      }
-    }
-    done(true);
-  };
-
-  /** With shared rooms: the room is joined first, then the mark taken, so no announcement slips between. */
-  const onSharedRegister = async (socket: Socket, data: SocketData, phone: unknown, ack?: unknown) => {
-    const done = (registered: boolean) => { if (typeof ack === 'function') ack({ registered }); };
-    if (typeof phone !== 'string' || phone !== data.user.phone) return done(false);
-    if (!ctx.userByToken(data.key)) {
+    if (!(await ctx.userByToken(data.key))) {
       done(false);
       socket.disconnect(true);
       return;
@@ -175,33 +144,52 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
       data.registered = true;
       await socket.join(roomOf(data.user.id));
     }
-    const mark = await results!.takeAnyMark(data.user.id);
-    if (mark && ctx.clock.now() - mark.at <= markMs && isLatest(data.user.id, mark.jobId)) {
-      socket.emit('result', { status: mark.status, job: mark.jobId });
+    if (results) {
+      // The room is joined first, then the mark taken, so no announcement slips between.
+      const shared = await results.takeAnyMark(data.user.id);
+      if (shared && ctx.clock.now() - shared.at <= markMs && await isLatest(data.user.id, shared.jobId)) {
+        socket.emit('result', { status: shared.status, job: shared.jobId });
+      }
+      return done(true);
+    }
+    const now = ctx.clock.now();
+    dropExpired(now);
+    const mark = marks.get(data.user.id);
+    if (mark) {
+      marks.delete(data.user.id);
+      if (now - mark.at <= markMs && await isLatest(data.user.id, mark.jobId)) {
+        socket.emit('result', { status: mark.status, job: mark.jobId });
+      }
     }
     done(true);
   };
 
+  // A user's "status" and "result" events go out in the order of the job's events, although
+  // each waits for the database: one chain of announcements per user.
+  const chains = new Map<number, Promise<void>>();
+  const inOrder = (userId: number, what: string, jobId: number, task: () => Promise<void>) => {
+    const next = (chains.get(userId) ?? Promise.resolve()).then(task).catch((e: unknown) => {
+      ctx.log.warn(`announcing the ${what} of job ${jobId} failed: ${(e as Error).message}`);
+    });
+    chains.set(userId, next);
+    void next.then(() => { if (chains.get(userId) === next) chains.delete(userId); });
+  };
+
+  const onFinished = (ev: BusEvents['jobFinished']) => inOrder(ev.userId, 'result', ev.jobId, () => (results ? announceShared(ev) : announce(ev)));
   /**
-   * With shared rooms: a job some process finished. Every node hears it and tells its own
-   * registered sockets of the user; a node that told one takes the mark away, so a later
-   * register does not hear of the job again.
+   * With shared rooms: a job some process finished (it left the mark in Redis). A node with a
+   * registered socket of the user tells it and takes the mark away, so a later register does
+   * not hear of the job again.
    */
   const announceShared = async (ev: BusEvents['jobFinished']) => {
     const room = roomOf(ev.userId);
-    if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) === 0 || !isLatest(ev.userId, ev.jobId)) return;
-    io.local.to(room).emit('result', { status: ev.status, job: ev.jobId });
+    if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) === 0) return;
+    if (!(await isLatest(ev.userId, ev.jobId)) || closed) return;
+    toRoom(room).emit('result', { status: ev.status, job: ev.jobId });
     await results!.takeMark(ev);
   };
-  const onFinished = (ev: BusEvents['jobFinished']) => {
-    try {
-      announce(ev);
-    } catch (e) {
-      ctx.log.warn(`announcing job ${ev.jobId} failed: ${(e as Error).message}`);
-    }
-  };
-  const announce = (ev: BusEvents['jobFinished']) => {
-    if (!isLatest(ev.userId, ev.jobId)) return;
+  const announce = async (ev: BusEvents['jobFinished']) => {
+    if (!(await isLatest(ev.userId, ev.jobId)) || closed) return;
     const room = roomOf(ev.userId);
     marks.delete(ev.userId);
     if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) > 0) {
@@ -212,52 +200,39 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     }
   };
   /** Sends "status" to the user's room when the job is still the user's latest. */
-  const sendStatus = (userId: number, jobId: number, status: () => StatusPayload) => {
+  const sendStatus = (what: string, userId: number, jobId: number, status: () => Promise<StatusPayload>) => inOrder(userId, what, jobId, async () => {
     const room = roomOf(userId);
     if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) === 0) return;
-    if (!isLatest(userId, jobId)) return;
-    // (With shared rooms each node tells only its own sockets: every node hears every event.)
-    (shared ? io.local : io).to(room).emit('status', status());
-  };
-  const guardedStatus = (what: string, jobId: number, send: () => void) => {
-    try {
-      send();
-    } catch (e) {
-      ctx.log.warn(`announcing the ${what} of job ${jobId} failed: ${(e as Error).message}`);
-    }
-  };
+    if (!(await isLatest(userId, jobId)) || closed) return;
+    const payload = await status();
+    if (!closed) toRoom(room).emit('status', payload);
+  });
 
   const onQueued = (ev: BusEvents['jobQueued']) => {
     marks.delete(ev.userId);
-    results?.dropMark(ev.userId).catch((e: Error) => ctx.log.warn(`dropping a mark failed: ${e.message}`));
     onQueuedStatus(ev);
   };
   const onQueuedStatus = (ev: BusEvents['jobQueued']) => {
-    guardedStatus('acceptance', ev.jobId, () => sendStatus(ev.userId, ev.jobId, () => ({
-      job: ev.jobId, state: 'queued', position: queuePosition(ctx.db, ev.jobId), refunded: false,
-    })));
+    sendStatus('acceptance', ev.userId, ev.jobId, async () => ({
+      job: ev.jobId, state: 'queued', position: ev.position, refunded: false,
+    }));
   };
   const onStarted = (ev: BusEvents['jobStarted']) => {
-    guardedStatus('start', ev.jobId, () => sendStatus(ev.userId, ev.jobId, () => ({
-      job: ev.jobId, state: 'running', position: null, refunded: false,
-    })));
+    sendStatus('start', ev.userId, ev.jobId, async () => ({ job: ev.jobId, state: 'running', position: null, refunded: false }));
   };
   const onProgress = (ev: BusEvents['jobProgress']) => {
-    guardedStatus('progress', ev.jobId, () => sendStatus(ev.userId, ev.jobId, () => ({
-      job: ev.jobId, state: 'running', position: ev.position, refunded: false,
-    })));
+    sendStatus('progress', ev.userId, ev.jobId, async () => ({ job: ev.jobId, state: 'running', position: ev.position, refunded: false }));
   };
   const onFinishedStatus = (ev: BusEvents['jobFinished']) => {
-    guardedStatus('end', ev.jobId, () => sendStatus(ev.userId, ev.jobId, () => ({
-      job: ev.jobId, state: ev.status, position: null, refunded: jobById(ctx.db, ev.jobId)?.refunded ?? false,
-    })));
+    sendStatus('end', ev.userId, ev.jobId, async () => ({
+      job: ev.jobId, state: ev.status, position: null, refunded: (await ctx.store.jobs.byId(ev.jobId))?.refunded ?? false,
+    }));
   };
   // With shared rooms, every job event comes over Redis from the process it happened in (which
-  // may be this one); each node tells its own sockets. Only the mark of a new job is dropped here.
+  // may be this one); only the mark of a new job is dropped here, at once.
   const listeners = shared
     ? ([['jobQueued', (ev: BusEvents['jobQueued']) => {
-        marks.delete(ev.userId);
-        results?.dropMark(ev.userId).catch((e: Error) => ctx.log.warn(`dropping a mark failed: ${e.message}`));
+        results!.dropMark(ev.userId).catch((e: Error) => ctx.log.warn(`dropping a mark failed: ${e.message}`));
       }]] as const)
     : ([
         ['jobFinished', onFinishedStatus], ['jobFinished', onFinished], ['jobQueued', onQueued],
@@ -274,7 +249,7 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     if (channel === FINISHED_CHANNEL) {
       const ev = relayed as unknown as BusEvents['jobFinished'];
       onFinishedStatus(ev);
-      announceShared(ev).catch((e: Error) => ctx.log.warn(`announcing job ${ev.jobId} failed: ${e.message}`));
+      onFinished(ev);
     } else if (channel === STATUS_CHANNEL) {
       if (relayed.name === 'jobQueued') onQueuedStatus(relayed.event as BusEvents['jobQueued']);
       else if (relayed.name === 'jobStarted') onStarted(relayed.event as BusEvents['jobStarted']);

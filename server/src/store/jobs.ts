@@ -103,6 +103,7 @@ function prepare(db: Db) {
     runningExpired: db.prepare(`UPDATE jobs SET status = 'failed', finished_at = @now, error = @error, refunded = 1
                                 WHERE status = 'running' AND created_at <= @cutoff AND refunded = 0
                                 RETURNING id, user_id AS userId, price`),
+    countActive: db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE status IN ('queued', 'running')`),
     queuedUpTo: db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE status = 'queued' AND id <= ?`),
     userPage: db.prepare(`SELECT ${ENTRY_COLUMNS} FROM jobs WHERE user_id = @userId ORDER BY id DESC LIMIT @limit OFFSET @offset`),
     userLatest: db.prepare(`SELECT ${ENTRY_COLUMNS} FROM jobs WHERE user_id = ? ORDER BY id DESC LIMIT 1`),
@@ -256,6 +257,10 @@ export function jobById(db: Db, id: number): JobRow | null {
 
 export function queuedCount(db: Db): number {
   return (statements(db).countQueued.get() as { n: number }).n;
+}
+
+export function activeCount(db: Db): number {
+  return (statements(db).countActive.get() as { n: number }).n;
 }
 
 /**
