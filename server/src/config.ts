@@ -73,6 +73,7 @@ export const SETTINGS: Setting[] = [
   // several machines
   { key: 'REDIS_URL', kind: 'string', def: '', doc: 'redis:// address of a shared Redis: realtime results reach every node, jobs go through a shared queue, limits hold across nodes (empty: one process does everything)' },
   { key: 'ROLE', kind: 'string', def: 'all', doc: 'all (services and generation in one process), api (services and realtime; needs REDIS_URL, else it runs as all) or worker (generation only; needs REDIS_URL)' },
+  { key: 'SERVER_SECRET_FILE', kind: 'string', def: '', doc: 'file with the secret (64 hex digits) that keys the code hashes; every API node of a cluster must read the same one (empty: DATA_DIR/server-secret.key, made at the first start)' },
   { key: 'REDIS_TIMEOUT', kind: 'number', def: '2', min: 0.05, max: 60, doc: 'seconds to wait for Redis to connect or answer; past it the request answers 503' },
   { key: 'WORKER_LOCK_SECONDS', kind: 'number', def: '10', min: 0.5, max: 600, doc: 'how long a worker holds a job without renewing its claim; a job of a worker that died is taken up again after about this long' },
   // realtime and site
@@ -111,7 +112,7 @@ export interface Config {
   generationPrice: number; resultMarkSeconds: number; translateUrl: string; translateTimeout: number; translateApiKey: string;
   translatePerClientMinute: number; translateDailyChars: number; translateCacheEntries: number;
   registersPerMinute: number; cspConnectSrc: string;
-  redisUrl: string; role: Role; redisTimeout: number; workerLockSeconds: number;
+  redisUrl: string; role: Role; redisTimeout: number; workerLockSeconds: number; serverSecretFile: string;
   payGateway: 'sandbox' | 'http'; payGatewayUrl: string; payGatewayPageUrl: string; payMerchantId: string; payGatewayTimeout: number;
   payPublicUrl: string; payReturnUrl: string; payExpiryMinutes: number; payMissesPerClient: number;
   galleryPageSize: number; gallerySeedRecords: number;

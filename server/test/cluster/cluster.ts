@@ -6,6 +6,7 @@
 // The database is a parameter: the shared SQLite folder by default, or the PostgreSQL server
 // named by CLUSTER_DATABASE_URL, handed to every node as DATABASE_URL.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -55,6 +56,8 @@ export class Cluster {
   static async start(apis: number, workers: number, opts: ClusterOptions = {}): Promise<Cluster> {
     const redis = await startRedis();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-cluster-'));
+    // The one secret every API node keys its code hashes with, as an operator would give it.
+    fs.writeFileSync(path.join(dataDir, 'shared-secret.key'), randomBytes(32).toString('hex'), { mode: 0o600 });
     const cluster = new Cluster(redis, dataDir, opts);
     try {
       // The first node makes the schema; the others start once it is there.
@@ -79,6 +82,7 @@ export class Cluster {
       HOST: '127.0.0.1',
       PORT: '0',
       DATA_DIR: this.dataDir,
+      SERVER_SECRET_FILE: path.join(this.dataDir, 'shared-secret.key'),
       REDIS_URL: this.redis.url,
       LOG_LEVEL: 'warn',
       GALLERY_SEED_RECORDS: '0',

@@ -38,7 +38,7 @@ export default async function smsService(app: FastifyInstance, opts: { ctx: Serv
   const { ctx } = opts;
   const { config, store, clock } = ctx;
   const production = config.nodeEnv === 'production';
-  const secret = loadServerSecret(config.dataDir);
+  const secret = loadServerSecret(config.dataDir, config.serverSecretFile);
   // The embedded sender writes the code to the log only in development.
   const embedded = config.smsGatewayUrl
     ? null
