@@ -24,6 +24,7 @@ export default defineConfig({
           name: 'cluster',
           include: ['server/test/cluster/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['test-support/postgres-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

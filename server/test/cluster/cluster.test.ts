@@ -1,33 +1,17 @@
 // Two API nodes, two workers, one Redis and one shared database, all real processes on loopback:
 // results reach a user on any node, coins and payments hold across nodes, and the cluster
-// survives a worker or an API node killed with SIGKILL.
+// survives a worker or an API node killed with SIGKILL. The whole suite runs on each store: the
+// SQLite folder the processes share, and a PostgreSQL database.
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appDocument, getPicture, postGeneration } from '../generation_helpers.js';
-import { newPhone, requestCode, signUp } from '../helpers.js';
+import { freshDatabase, newPhone, requestCode, signUp, storeKinds } from '../helpers.js';
 import { Cluster, RoundRobinProxy, waitUntil } from './cluster.js';
 
 const START_CREDIT = 20;
 const PRICE = 5;
 
 let cluster: Cluster;
-
-beforeAll(async () => {
-  cluster = await Cluster.start(2, 2, {
-    delayMs: 600,
-    env: {
-      START_CREDIT: String(START_CREDIT),
-      VERIFY_MISSES_PER_CLIENT_HOUR: '6',
-      TRANSLATE_PER_CLIENT_MINUTE: '5',
-      // The limit cases come from addresses of their own, named by the (trusted) test.
-      TRUST_PROXY: 'loopback',
-    },
-  });
-}, 90_000);
-
-afterAll(async () => {
-  await cluster?.stop();
-});
 
 const open: ClientSocket[] = [];
 afterEach(() => {
@@ -85,161 +69,181 @@ async function pictureReady(url: string, token: string): Promise<number> {
   return (await getPicture(url, token, 'preview')).status;
 }
 
-describe('results across nodes', () => {
-  it('a socket on node 1 gets the result of a job posted to node 2 and made by a worker', async () => {
-    const [one, two] = cluster.apis;
-    const user = await signUp(one!.url);
-    const client = await connect(one!.url, user.token, user.phone);
-    await waitUntil(() => client.socket.connected, 'connected');
-    // The register is handled before the post goes out.
-    await client.socket.timeout(5000).emitWithAck('register', user.phone);
-    const posted = await generate(two!.url, user.token);
-    expect(posted.status).toBe(200);
-    const { job } = (await posted.json()) as { job: number };
-    expect(await client.nextResult()).toEqual({ status: 'done', job });
-    // The picture is there on either node, and the one result was the only one.
-    expect(await pictureReady(one!.url, user.token)).toBe(200);
-    expect(await pictureReady(two!.url, user.token)).toBe(200);
-    expect(client.results).toHaveLength(1);
-    expect(await credit(two!.url, user.token)).toBe(START_CREDIT - PRICE);
-    // The job's states came from the node that took it and from the worker, each once.
-    await waitUntil(() => client.statuses.some((st) => st.state === 'done'), 'the "done" status');
-    expect(client.statuses.map((st) => [st.job, st.state])).toEqual([[job, 'queued'], [job, 'running'], [job, 'done']]);
+describe.each(storeKinds)('a cluster on %s', (kind) => {
+  beforeAll(async () => {
+    cluster = await Cluster.start(2, 2, {
+      delayMs: 600,
+      database: kind === 'postgres' ? { DATABASE_URL: await freshDatabase() } : {},
+      env: {
+        START_CREDIT: String(START_CREDIT),
+        VERIFY_MISSES_PER_CLIENT_HOUR: '6',
+        TRANSLATE_PER_CLIENT_MINUTE: '5',
+        // The limit cases come from addresses of their own, named by the (trusted) test.
+        TRUST_PROXY: 'loopback',
+      },
+    });
+  }, 90_000);
+
+  afterAll(async () => {
+    await cluster?.stop();
   });
 
-  it('a job finished before the socket connects reaches the user when it registers on the other node, once', async () => {
-    const [one, two] = cluster.apis;
-    const user = await signUp(one!.url);
-    const posted = await generate(one!.url, user.token);
-    const { job } = (await posted.json()) as { job: number };
-    await waitUntil(async () => (await pictureReady(one!.url, user.token)) === 200, 'the picture', 15_000);
-    const client = await connect(two!.url, user.token, user.phone);
-    expect(await client.nextResult()).toEqual({ status: 'done', job });
-    // A second register finds no mark left.
-    expect(await client.socket.timeout(5000).emitWithAck('register', user.phone)).toEqual({ registered: true });
-    expect(client.results).toHaveLength(1);
+  describe('results across nodes', () => {
+    it('a socket on node 1 gets the result of a job posted to node 2 and made by a worker', async () => {
+      const [one, two] = cluster.apis;
+      const user = await signUp(one!.url);
+      const client = await connect(one!.url, user.token, user.phone);
+      await waitUntil(() => client.socket.connected, 'connected');
+      // The register is handled before the post goes out.
+      await client.socket.timeout(5000).emitWithAck('register', user.phone);
+      const posted = await generate(two!.url, user.token);
+      expect(posted.status).toBe(200);
+      const { job } = (await posted.json()) as { job: number };
+      expect(await client.nextResult()).toEqual({ status: 'done', job });
+      // The picture is there on either node, and the one result was the only one.
+      expect(await pictureReady(one!.url, user.token)).toBe(200);
+      expect(await pictureReady(two!.url, user.token)).toBe(200);
+      expect(client.results).toHaveLength(1);
+      expect(await credit(two!.url, user.token)).toBe(START_CREDIT - PRICE);
+      // The job's states came from the node that took it and from the worker, each once.
+      await waitUntil(() => client.statuses.some((st) => st.state === 'done'), 'the "done" status');
+      expect(client.statuses.map((st) => [st.job, st.state])).toEqual([[job, 'queued'], [job, 'running'], [job, 'done']]);
+    });
+
+    it('a job finished before the socket connects reaches the user when it registers on the other node, once', async () => {
+      const [one, two] = cluster.apis;
+      const user = await signUp(one!.url);
+      const posted = await generate(one!.url, user.token);
+      const { job } = (await posted.json()) as { job: number };
+      await waitUntil(async () => (await pictureReady(one!.url, user.token)) === 200, 'the picture', 15_000);
+      const client = await connect(two!.url, user.token, user.phone);
+      expect(await client.nextResult()).toEqual({ status: 'done', job });
+      // A second register finds no mark left.
+      expect(await client.socket.timeout(5000).emitWithAck('register', user.phone)).toEqual({ registered: true });
+      expect(client.results).toHaveLength(1);
+    });
+
+    it('a running job\'s place in its upstream\'s queue, reported on a worker, is in the latest-job answer of every node', async () => {
+      const [one, two] = cluster.apis;
+      const user = await signUp(one!.url);
+      const posted = await postGeneration(one!.url, user.token, appDocument({ Positive: 'upstream queue, a fox' }));
+      const { job } = (await posted.json()) as { job: number };
+      const latest = async (url: string) => (await (await fetch(`${url}/api/proc/latest`, { headers: { key: user.token } })).json()) as { job: number; state: string; position: number | null };
+      // (The place travels from the worker a moment after the job shows running.)
+      await waitUntil(async () => (await latest(two!.url)).position === 3, 'the upstream place');
+      expect(await latest(two!.url)).toMatchObject({ job, state: 'running', position: 3 });
+      expect(await latest(one!.url)).toMatchObject({ job, state: 'running', position: 3 });
+      await waitUntil(async () => (await latest(one!.url)).state === 'done', 'the job done', 15_000);
+      expect(await latest(two!.url)).toMatchObject({ job, state: 'done', position: null });
+    });
   });
 
-  it('a running job\'s place in its upstream\'s queue, reported on a worker, is in the latest-job answer of every node', async () => {
-    const [one, two] = cluster.apis;
-    const user = await signUp(one!.url);
-    const posted = await postGeneration(one!.url, user.token, appDocument({ Positive: 'upstream queue, a fox' }));
-    const { job } = (await posted.json()) as { job: number };
-    const latest = async (url: string) => (await (await fetch(`${url}/api/proc/latest`, { headers: { key: user.token } })).json()) as { job: number; state: string; position: number | null };
-    // (The place travels from the worker a moment after the job shows running.)
-    await waitUntil(async () => (await latest(two!.url)).position === 3, 'the upstream place');
-    expect(await latest(two!.url)).toMatchObject({ job, state: 'running', position: 3 });
-    expect(await latest(one!.url)).toMatchObject({ job, state: 'running', position: 3 });
-    await waitUntil(async () => (await latest(one!.url)).state === 'done', 'the job done', 15_000);
-    expect(await latest(two!.url)).toMatchObject({ job, state: 'done', position: null });
-  });
-});
+  describe('coins and payments across nodes', () => {
+    it('100 concurrent generations with 20 coins, spread over both nodes, accept exactly 4', async () => {
+      const user = await signUp(cluster.apis[0]!.url);
+      const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => generate(cluster.apis[i % 2]!.url, user.token)));
+      const statuses = answers.map((a) => a.status);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(4);
+      expect(statuses.filter((s) => s === 402)).toHaveLength(96);
+      expect(await credit(cluster.apis[1]!.url, user.token)).toBe(0);
+    });
 
-describe('coins and payments across nodes', () => {
-  it('100 concurrent generations with 20 coins, spread over both nodes, accept exactly 4', async () => {
-    const user = await signUp(cluster.apis[0]!.url);
-    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => generate(cluster.apis[i % 2]!.url, user.token)));
-    const statuses = answers.map((a) => a.status);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(4);
-    expect(statuses.filter((s) => s === 402)).toHaveLength(96);
-    expect(await credit(cluster.apis[1]!.url, user.token)).toBe(0);
-  });
-
-  it('one payment, paid on both nodes at once and verified 20 times across them, credits once', async () => {
-    const [one, two] = cluster.apis;
-    const user = await signUp(one!.url);
-    const link = await fetch(`${one!.url}/api/pay?amount=9000`, { headers: { key: user.token } });
-    expect(link.status).toBe(200);
-    const authority = new URL((await link.text()).slice('payment: '.length)).pathname.split('/').pop()!;
-    const paid = await Promise.all(Array.from({ length: 10 }, (_, i) =>
-      fetch(`${cluster.apis[i % 2]!.url}/pay/${authority}/pay`, { method: 'POST', redirect: 'manual' })));
-    expect(paid.every((r) => r.status === 303 || r.status === 409)).toBe(true);
-    const verified = await Promise.all(Array.from({ length: 20 }, (_, i) =>
-      fetch(`${cluster.apis[i % 2]!.url}/api/pay`, {
-        method: 'POST', headers: { key: user.token, 'content-type': 'application/json' }, body: JSON.stringify({ authority }),
-      })));
-    expect(verified.map((r) => r.status)).toEqual(Array(20).fill(200));
-    expect(await credit(two!.url, user.token)).toBe(START_CREDIT + 500);
-  });
-});
-
-describe('limits across nodes', () => {
-  it('refused verifications from one client count on every node', async () => {
-    const phone = newPhone();
-    const code = await requestCode(cluster.apis[0]!.url, phone);
-    const wrong = String((Number(code) + 1) % 100_000).padStart(5, '0');
-    const statuses: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      const res = await fetch(`${cluster.apis[i % 2]!.url}/api/sms`, {
-        method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.7' },
-        body: JSON.stringify({ phoneNo: phone, code: wrong }),
-      });
-      statuses.push(res.status);
-    }
-    // Six misses allowed in all, whichever node heard them; then 429 on both.
-    expect(statuses.slice(0, 6).every((s) => s === 403 || s === 404)).toBe(true);
-    expect(statuses.slice(6)).toEqual([429, 429, 429, 429]);
+    it('one payment, paid on both nodes at once and verified 20 times across them, credits once', async () => {
+      const [one, two] = cluster.apis;
+      const user = await signUp(one!.url);
+      const link = await fetch(`${one!.url}/api/pay?amount=9000`, { headers: { key: user.token } });
+      expect(link.status).toBe(200);
+      const authority = new URL((await link.text()).slice('payment: '.length)).pathname.split('/').pop()!;
+      const paid = await Promise.all(Array.from({ length: 10 }, (_, i) =>
+        fetch(`${cluster.apis[i % 2]!.url}/pay/${authority}/pay`, { method: 'POST', redirect: 'manual' })));
+      expect(paid.every((r) => r.status === 303 || r.status === 409)).toBe(true);
+      const verified = await Promise.all(Array.from({ length: 20 }, (_, i) =>
+        fetch(`${cluster.apis[i % 2]!.url}/api/pay`, {
+          method: 'POST', headers: { key: user.token, 'content-type': 'application/json' }, body: JSON.stringify({ authority }),
+        })));
+      expect(verified.map((r) => r.status)).toEqual(Array(20).fill(200));
+      expect(await credit(two!.url, user.token)).toBe(START_CREDIT + 500);
+    });
   });
 
-  it('translations per client are limited over both nodes together', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      const res = await fetch(`${cluster.apis[i % 2]!.url}/api/translate`, {
-        method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.8' },
-        body: JSON.stringify({ q: 'hallo', source: 'auto', target: 'en' }),
-      });
-      statuses.push(res.status);
-    }
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
-  });
-});
+  describe('limits across nodes', () => {
+    it('refused verifications from one client count on every node', async () => {
+      const phone = newPhone();
+      const code = await requestCode(cluster.apis[0]!.url, phone);
+      const wrong = String((Number(code) + 1) % 100_000).padStart(5, '0');
+      const statuses: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const res = await fetch(`${cluster.apis[i % 2]!.url}/api/sms`, {
+          method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.7' },
+          body: JSON.stringify({ phoneNo: phone, code: wrong }),
+        });
+        statuses.push(res.status);
+      }
+      // Six misses allowed in all, whichever node heard them; then 429 on both.
+      expect(statuses.slice(0, 6).every((s) => s === 403 || s === 404)).toBe(true);
+      expect(statuses.slice(6)).toEqual([429, 429, 429, 429]);
+    });
 
-describe('nodes that die', () => {
-  it('kill -9 of a worker mid-job: the job is taken up again or refunded, never lost or counted twice', async () => {
-    const api = cluster.apis[0]!;
-    const user = await signUp(api.url);
-    const client = await connect(api.url, user.token, user.phone);
-    await client.socket.timeout(5000).emitWithAck('register', user.phone);
-    const posted = await generate(api.url, user.token);
-    const { job } = (await posted.json()) as { job: number };
-    let victim: number | undefined;
-    await waitUntil(async () => {
-      victim = (await cluster.workerStats()).find((s) => s.running > 0)?.pid;
-      return victim !== undefined;
-    }, 'a worker running the job', 10_000);
-    await cluster.kill(cluster.workers.find((w) => w.pid === victim)!);
-    const result = await client.nextResult(30_000);
-    expect(result.job).toBe(job);
-    const balance = await credit(api.url, user.token);
-    if (result.status === 'done') {
-      expect(balance).toBe(START_CREDIT - PRICE);
-      expect(await pictureReady(api.url, user.token)).toBe(200);
-    } else {
-      expect(balance).toBe(START_CREDIT);
-    }
-    // A replacement, for what follows.
-    await cluster.startWorker();
-    await cluster.waitForWorkers(2);
+    it('translations per client are limited over both nodes together', async () => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        const res = await fetch(`${cluster.apis[i % 2]!.url}/api/translate`, {
+          method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.8' },
+          body: JSON.stringify({ q: 'hallo', source: 'auto', target: 'en' }),
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    });
   });
 
-  it('kill -9 of an API node: its clients reconnect to the other one and still get their results', async () => {
-    const proxy = await RoundRobinProxy.start(() => cluster.apis.map((a) => a.url));
-    try {
-      // (Signed up on a node: each node keeps its own development outbox.)
-      const users = await Promise.all([0, 1].map(() => signUp(cluster.apis[1]!.url)));
-      const clients = await Promise.all(users.map((u) => connect(proxy.url, u.token, u.phone, { reconnection: true })));
-      await Promise.all(clients.map((c, i) => c.socket.timeout(5000).emitWithAck('register', users[i]!.phone)));
-      await cluster.kill(cluster.apis[0]!);
-      await waitUntil(() => clients.every((c) => c.socket.connected), 'both clients connected again', 15_000);
-      const jobs = await Promise.all(users.map(async (u) => {
-        const res = await generate(proxy.url, u.token);
-        expect(res.status).toBe(200);
-        return ((await res.json()) as { job: number }).job;
-      }));
-      const results = await Promise.all(clients.map((c) => c.nextResult()));
-      expect(results).toEqual(jobs.map((job) => ({ status: 'done', job })));
-    } finally {
-      await proxy.stop();
-    }
+  describe('nodes that die', () => {
+    it('kill -9 of a worker mid-job: the job is taken up again or refunded, never lost or counted twice', async () => {
+      const api = cluster.apis[0]!;
+      const user = await signUp(api.url);
+      const client = await connect(api.url, user.token, user.phone);
+      await client.socket.timeout(5000).emitWithAck('register', user.phone);
+      const posted = await generate(api.url, user.token);
+      const { job } = (await posted.json()) as { job: number };
+      let victim: number | undefined;
+      await waitUntil(async () => {
+        victim = (await cluster.workerStats()).find((s) => s.running > 0)?.pid;
+        return victim !== undefined;
+      }, 'a worker running the job', 10_000);
+      await cluster.kill(cluster.workers.find((w) => w.pid === victim)!);
+      const result = await client.nextResult(30_000);
+      expect(result.job).toBe(job);
+      const balance = await credit(api.url, user.token);
+      if (result.status === 'done') {
+        expect(balance).toBe(START_CREDIT - PRICE);
+        expect(await pictureReady(api.url, user.token)).toBe(200);
+      } else {
+        expect(balance).toBe(START_CREDIT);
+      }
+      // A replacement, for what follows.
+      await cluster.startWorker();
+      await cluster.waitForWorkers(2);
+    });
+
+    it('kill -9 of an API node: its clients reconnect to the other one and still get their results', async () => {
+      const proxy = await RoundRobinProxy.start(() => cluster.apis.map((a) => a.url));
+      try {
+        // (Signed up on a node: each node keeps its own development outbox.)
+        const users = await Promise.all([0, 1].map(() => signUp(cluster.apis[1]!.url)));
+        const clients = await Promise.all(users.map((u) => connect(proxy.url, u.token, u.phone, { reconnection: true })));
+        await Promise.all(clients.map((c, i) => c.socket.timeout(5000).emitWithAck('register', users[i]!.phone)));
+        await cluster.kill(cluster.apis[0]!);
+        await waitUntil(() => clients.every((c) => c.socket.connected), 'both clients connected again', 15_000);
+        const jobs = await Promise.all(users.map(async (u) => {
+          const res = await generate(proxy.url, u.token);
+          expect(res.status).toBe(200);
+          return ((await res.json()) as { job: number }).job;
+        }));
+        const results = await Promise.all(clients.map((c) => c.nextResult()));
+        expect(results).toEqual(jobs.map((job) => ({ status: 'done', job })));
+      } finally {
+        await proxy.stop();
+      }
+    });
   });
 });

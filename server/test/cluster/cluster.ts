@@ -3,8 +3,8 @@
 // plus a small TCP proxy that spreads connections over the live API nodes, as a load balancer
 // does.
 //
-// The database is a parameter: the shared SQLite folder by default, or the PostgreSQL server
-// named by CLUSTER_DATABASE_URL, handed to every node as DATABASE_URL.
+// The database is a parameter: the shared SQLite folder by default, or a PostgreSQL database
+// (`database: { DATABASE_URL }`), handed to every node.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -36,12 +36,8 @@ export interface ClusterOptions {
   delayMs?: number;
   /** Settings for every node. */
   env?: Record<string, string>;
-}
-
-/** Where the nodes keep their data: the shared folder alone, or also a PostgreSQL database. */
-export function clusterDatabase(): Record<string, string> {
-  const url = process.env.CLUSTER_DATABASE_URL;
-  return url ? { DATABASE_URL: url } : {};
+  /** Where the nodes keep their data: nothing for the shared SQLite folder, or DATABASE_URL. */
+  database?: Record<string, string>;
 }
 
 export class Cluster {
@@ -95,7 +91,7 @@ export class Cluster {
       WORKER_LOCK_SECONDS: '1',
       WORKER_CONCURRENCY: '2',
       TEST_GENERATION_DELAY_MS: String(this.opts.delayMs ?? 0),
-      ...clusterDatabase(),
+      ...this.opts.database,
       ...this.opts.env,
     };
   }
