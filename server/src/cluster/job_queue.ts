@@ -159,9 +159,17 @@ export class SharedJobWorker {
 
   start(): void {
     this.worker.run().catch((e: Error) => this.o.log.error(`job worker stopped: ${e.message}`));
+    // A step that keeps failing (Redis gone) is logged when it starts failing and when it works again.
     const every = (ms: number, what: string, step: () => Promise<unknown>) => {
+      let failing = false;
       const t = setInterval(() => {
-        step().catch((e: Error) => this.o.log.warn(`${what} failed: ${e.message}`));
+        step().then(() => {
+          if (failing) this.o.log.info(`${what} works again`);
+          failing = false;
+        }, (e: Error) => {
+          if (!failing) this.o.log.warn(`${what} failed (again every ${ms / 1000} s until it works): ${e.message}`);
+          failing = true;
+        });
       }, ms);
       t.unref();
       this.timers.push(t);
