@@ -1,0 +1,101 @@
+// Workers of the shared queue, in this process, on each store: a job whose queue entry was lost
+// still runs, a worker publishes its pace for admission, and a worker that stops in the middle
+// of a job hands it back to the queue, where another worker finishes it, charged once.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startRedis, type RedisInstance } from '../../test-support/redis.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { openStore } from '../src/store/open.js';
+import type { Store } from '../src/store/store.js';
+import { buildWorker, type BuiltWorker } from '../src/worker.js';
+import { HandGenerator, solidPicture } from './generation_helpers.js';
+import { storeSettings, storeKinds } from './helpers.js';
+
+let redis: RedisInstance;
+let watcher: Redis;
+beforeAll(async () => {
+  redis = await startRedis();
+  watcher = new Redis(redis.url, { maxRetriesPerRequest: 1 });
+});
+afterAll(async () => {
+  watcher?.disconnect();
+  await redis?.stop();
+});
+
+const DOCUMENT = JSON.stringify({
+  positive: 'a cat', negative: '', width: 64, height: 64, style: 'base', seedText: '1', seed: 1, cfg: 2, clip: -1, denoise: 1,
+});
+
+describe.each(storeKinds)('shared queue workers on %s', (kind) => {
+  let dataDir: string;
+  let config: Config;
+  let store: Store;
+  const workers: BuiltWorker[] = [];
+
+  beforeAll(async () => {
+    // Each store numbers its jobs from 1: the queue starts empty for each.
+    await watcher.flushall();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-queue-'));
+    config = loadConfig({}, {
+      ...(await storeSettings(kind)), dataDir, redisUrl: redis.url, role: 'worker', logLevel: 'silent',
+      workerConcurrency: 1, workerLockSeconds: 1, generatorTimeout: 30,
+    });
+    store = await openStore(config, { warn: () => {}, error: () => {} });
+  });
+  afterEach(async () => {
+    await Promise.all(workers.splice(0).map((w) => w.close(0)));
+  });
+  afterAll(async () => {
+    await store?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const job = async (userId: number) => {
+    const created = await store.jobs.create({ userId, document: DOCUMENT, price: 5, now: Date.now() });
+    if (!created.ok) throw new Error('not created');
+    return created.id;
+  };
+  /** The job's status once it is done or failed (15 s at most). */
+  const settled = async (id: number) => {
+    const until = Date.now() + 15_000;
+    for (;;) {
+      const status = await store.jobs.status(id);
+      if (status === 'done' || status === 'failed' || Date.now() > until) return status;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+
+  it('runs a queued job whose queue entry was lost, and publishes the worker\'s pace', async () => {
+    const generator = new HandGenerator();
+    const picture = await solidPicture(64, 64, [10, 20, 30]);
+    generator.auto = async () => picture;
+    workers.push(await buildWorker(config, { generator }));
+    const user = (await store.users.ensure('498888888801', 20, Date.now())).id;
+    // Stored queued, never added to the queue: the workers hand it over themselves.
+    const id = await job(user);
+    expect(await settled(id)).toBe('done');
+    expect(await store.users.creditOf(user)).toBe(15);
+    const pace = Object.values(await watcher.hgetall('tovrel:workers')).map((t) => JSON.parse(t) as { concurrency: number });
+    expect(pace).toContainEqual(expect.objectContaining({ concurrency: 1 }));
+  });
+
+  it('a worker that stops mid-job hands it back; another finishes it, charged once', async () => {
+    const stuck = new HandGenerator();
+    const first = await buildWorker(config, { generator: stuck });
+    const user = (await store.users.ensure('498888888802', 20, Date.now())).id;
+    const id = await job(user);
+    await stuck.waitForCalls(1);
+    await first.close(0);
+    expect(await store.jobs.status(id)).toBe('running');
+    const generator = new HandGenerator();
+    const picture = await solidPicture(64, 64, [40, 50, 60]);
+    generator.auto = async () => picture;
+    workers.push(await buildWorker(config, { generator }));
+    expect(await settled(id)).toBe('done');
+    expect(await store.jobs.byId(id)).toMatchObject({ status: 'done', attempts: 2, refunded: false });
+    expect(await store.users.creditOf(user)).toBe(15);
+  });
+});
