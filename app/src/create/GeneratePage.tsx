@@ -99,7 +99,7 @@ function Slider({ label, testId, range, value, onChanged }: {
 }
 
 /** `settings`: "Use these settings" from a picture; the page then starts from them. */
-export function GeneratePage({ settings = null }: { settings?: ComposerSettings | null } = {}) {
+export function GeneratePage({ settings = null }: { settings?: ComposerSettings | null }) {
   const credit = useCreditProvider();
   // The navigator is looked up at each push: the router sets it up after the first drawing.
   const navigator = useNavigator();

@@ -58,7 +58,24 @@ export interface PendingShare {
   text: string;
 }
 
-function isNotAllowed(error: unknown): boolean {
+/** One permission through the permission service; a permanent refusal opens the app's settings page. */
+export async function requestPermission(permission: PermissionKind): Promise<boolean> {
+  let status = await platform.permissions.status(permission);
+  if (status === 'denied') status = await platform.permissions.request(permission);
+  if (status === 'permanentlyDenied') {
+    await platform.permissions.openAppSettings();
+    return false;
+  }
+  return status === 'granted';
+}
+
+/** All-files access, else storage. */
+export async function requestStoragePermission(): Promise<boolean> {
+  if (await requestPermission('manageExternalStorage')) return true;
+  return requestPermission('storage');
+}
+
+export function isNotAllowed(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError';
 }
 
@@ -353,18 +370,11 @@ export class _ResultPageState extends ScreenState {
   }
 
   async _requestStoragePermission(): Promise<boolean> {
-    if (await this._requestPermission('manageExternalStorage')) return true;
-    return this._requestPermission('storage');
+    return requestStoragePermission();
   }
 
   async _requestPermission(permission: PermissionKind): Promise<boolean> {
-    let status = await platform.permissions.status(permission);
-    if (status === 'denied') status = await platform.permissions.request(permission);
-    if (status === 'permanentlyDenied') {
-      await platform.permissions.openAppSettings();
-      return false;
-    }
-    return status === 'granted';
+    return requestPermission(permission);
   }
 
   _getDate(): string {
