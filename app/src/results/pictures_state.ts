@@ -43,7 +43,7 @@ export class _MyPicturesPageState extends ScreenState {
   readonly previews = new Map<number, Uint8Array | null>();
 
   private readonly wanted: number[] = [];
-  private fetching = 0;
+  private readonly fetching = new Set<number>();
   private watchTimer: TimerHandle | null = null;
   private watchAsking = false;
 
@@ -124,13 +124,14 @@ export class _MyPicturesPageState extends ScreenState {
 
   private wantPreviews(): void {
     for (const job of this.items) {
-      if (job.state === 'done' && !this.previews.has(job.job) && !this.wanted.includes(job.job)) this.wanted.push(job.job);
+      const id = job.job;
+      if (job.state === 'done' && !this.previews.has(id) && !this.wanted.includes(id) && !this.fetching.has(id)) this.wanted.push(id);
     }
-    while (this.fetching < PREVIEWS_AT_ONCE && this.wanted.length > 0) {
+    while (this.fetching.size < PREVIEWS_AT_ONCE && this.wanted.length > 0) {
       const job = this.wanted.shift()!;
-      this.fetching++;
+      this.fetching.add(job);
       void fetchOwnPicture(job, 'preview').then((bytes) => {
-        this.fetching--;
+        this.fetching.delete(job);
         if (!this.mounted) return;
         this.setState(() => this.previews.set(job, bytes));
         this.wantPreviews();
