@@ -20,6 +20,10 @@ export interface BusEvents {
   jobFinished: { userId: number; jobId: number; status: 'done' | 'failed'; at: number };
   /** A user's new job was accepted; it is now that user's latest. */
   jobQueued: { userId: number; jobId: number; at: number };
+  /** A worker started a job. */
+  jobStarted: { userId: number; jobId: number; at: number };
+  /** A running job's place in its upstream generator's queue changed (null: the upstream is drawing it). */
+  jobProgress: { userId: number; jobId: number; position: number | null; at: number };
 }
 
 export interface ServerContext {

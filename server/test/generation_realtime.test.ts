@@ -12,6 +12,7 @@ type Transport = 'websocket' | 'polling';
 interface Client {
   socket: ClientSocket;
   results: Array<{ status: string; job: number }>;
+  statuses: Array<{ job: number; state: string; position: number | null; refunded: boolean }>;
   /** Sends "register" and resolves once the server has handled it (and sent any "result" it released). */
   register(phone: string): Promise<{ registered: boolean }>;
 }
@@ -26,14 +27,16 @@ async function connect(url: string, key: string, transports: Transport[] = ['web
   });
   open.push(socket);
   const results: Client['results'] = [];
+  const statuses: Client['statuses'] = [];
   socket.on('result', (p) => results.push(p));
+  socket.on('status', (p) => statuses.push(p));
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', (e) => reject(e));
     socket.connect();
   });
   return {
-    socket, results,
+    socket, results, statuses,
     register: (phone) => socket.timeout(5000).emitWithAck('register', phone),
   };
 }
@@ -200,6 +203,81 @@ describe('"result" announcements', () => {
     const c = await connect(t.url, me.token);
     await c.register(me.phone);
     expect(c.results.map((r) => r.job === job)).toEqual(expected);
+  });
+});
+
+describe('"status" events', () => {
+  let t: GenServer;
+  const gen = new HandGenerator();
+  beforeAll(async () => { t = await startGenServer({ workerConcurrency: 1 }, { generator: gen }); });
+  afterAll(async () => { await t.close(); });
+
+  const state = (job: number, s: string, position: number | null = null, refunded = false) => ({ job, state: s, position, refunded });
+
+  it('follow the latest job of each user through the queue, an upstream\'s queue and its end; "result" is unchanged', async () => {
+    const a = await signUp(t.url);
+    const b = await signUp(t.url);
+    const stranger = await signUp(t.url);
+    const [ca, cb, cs] = [await connect(t.url, a.token), await connect(t.url, b.token), await connect(t.url, stranger.token)];
+    await Promise.all([ca.register(a.phone), cb.register(b.phone), cs.register(stranger.phone)]);
+    const calls = gen.calls.length;
+    const jobA = await post(t, a.token);
+    const callA = (await gen.waitForCalls(calls + 1))[calls]!;
+    const jobB = await post(t, b.token);
+    await ca.register(a.phone);
+    await cb.register(b.phone);
+    expect(ca.statuses).toEqual([state(jobA, 'queued', 1), state(jobA, 'running')]);
+    expect(cb.statuses).toEqual([state(jobB, 'queued', 1)]);
+
+    // A report that repeats the last place, or is no place at all, sends nothing.
+    for (const position of [3, 3, 0, -2, 1.5, 2, null]) callA.progress!({ position });
+    callA.resolve(await solidPicture(64, 64, [1, 2, 3]));
+    await waitFor(() => ca.results.length === 1, 'result');
+    expect(ca.statuses.slice(2)).toEqual([state(jobA, 'running', 3), state(jobA, 'running', 2), state(jobA, 'running'), state(jobA, 'done')]);
+    expect(ca.results).toEqual([{ status: 'done', job: jobA }]);
+
+    (await gen.waitForCalls(calls + 2))[calls + 1]!.reject(new Error('upstream gone'));
+    await waitFor(() => cb.results.length === 1, 'result');
+    expect(cb.statuses).toEqual([state(jobB, 'queued', 1), state(jobB, 'running'), state(jobB, 'failed', null, true)]);
+    expect(cb.results).toEqual([{ status: 'failed', job: jobB }]);
+    await cs.register(stranger.phone);
+    expect(cs.statuses).toEqual([]);
+  });
+
+  it('are not sent for a job that is no longer the latest, nor after it has ended', async () => {
+    const me = await signUp(t.url);
+    const c = await connect(t.url, me.token);
+    await c.register(me.phone);
+    const calls = gen.calls.length;
+    const older = await post(t, me.token);
+    const olderCall = (await gen.waitForCalls(calls + 1))[calls]!;
+    const newer = await post(t, me.token);
+    olderCall.progress!({ position: 5 });
+    olderCall.resolve(await solidPicture(64, 64, [1, 2, 3]));
+    await waitFor(done(t, older));
+    const newerCall = (await gen.waitForCalls(calls + 2))[calls + 1]!;
+    newerCall.resolve(await solidPicture(64, 64, [1, 2, 3]));
+    await waitFor(done(t, newer));
+    olderCall.progress!({ position: 1 });
+    newerCall.progress!({ position: 1 });
+    await c.register(me.phone);
+    expect(c.statuses).toEqual([
+      state(older, 'queued', 1), state(older, 'running'), state(newer, 'queued', 1), state(newer, 'running'), state(newer, 'done'),
+    ]);
+  });
+
+  it('stay unsent when no socket of the user has registered', async () => {
+    const me = await signUp(t.url);
+    const c = await connect(t.url, me.token);
+    gen.auto = () => solidPicture(64, 64, [1, 2, 3]);
+    try {
+      const job = await post(t, me.token);
+      await waitFor(done(t, job));
+      await c.register(me.phone);
+      expect([c.statuses, c.results]).toEqual([[], [{ status: 'done', job }]]);
+    } finally {
+      gen.auto = null;
+    }
   });
 });
 

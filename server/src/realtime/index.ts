@@ -7,11 +7,17 @@
 // so a finished job that no registered socket heard about is kept as a mark per user and
 // announced at the next register, if it is still the user's latest job and the mark is not
 // older than RESULT_MARK_SECONDS. A new job clears the mark.
+//
+// Beside "result", the user's room gets "status" whenever the user's latest job changes state:
+// accepted (queued, with its place), started (running), a new place in an upstream's queue
+// (running, with it) and finished (done, or failed with its refund). It is a hint only: the
+// app's source of truth is GET /api/proc/latest.
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import { Server, type Socket } from 'socket.io';
 import type { AuthUser, BusEvents, ServerContext } from '../context.js';
-import { latestJob } from '../store/jobs.js';
+import { jobById, latestJob, queuePosition } from '../store/jobs.js';
+import type { StatusPayload } from '../services/proc/history.js';
 
 export interface ResultPayload {
   status: 'done' | 'failed';
@@ -40,7 +46,8 @@ export interface Realtime {
 const roomOf = (userId: number) => `user:${userId}`;
 
 export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerContext): Realtime {
-  const io = new Server<Record<string, never>, { result: (p: ResultPayload) => void }, Record<string, never>, SocketData>(server, {
+  type Outgoing = { result: (p: ResultPayload) => void; status: (p: StatusPayload) => void };
+  const io = new Server<Record<string, never>, Outgoing, Record<string, never>, SocketData>(server, {
     path: '/socket.io',
     serveClient: false,
     // The token travels in the handshake, never in a cookie, so any page may open the channel:
@@ -145,19 +152,54 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
       marks.set(ev.userId, { jobId: ev.jobId, status: ev.status, at: ev.at });
     }
   };
+  /** Sends "status" to the user's room when the job is still the user's latest. */
+  const sendStatus = (userId: number, jobId: number, status: () => StatusPayload) => {
+    const room = roomOf(userId);
+    if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) === 0) return;
+    if (!isLatest(userId, jobId)) return;
+    io.to(room).emit('status', status());
+  };
+  const guardedStatus = (what: string, jobId: number, send: () => void) => {
+    try {
+      send();
+    } catch (e) {
+      ctx.log.warn(`announcing the ${what} of job ${jobId} failed: ${(e as Error).message}`);
+    }
+  };
+
   const onQueued = (ev: BusEvents['jobQueued']) => {
     marks.delete(ev.userId);
+    guardedStatus('acceptance', ev.jobId, () => sendStatus(ev.userId, ev.jobId, () => ({
+      job: ev.jobId, state: 'queued', position: queuePosition(ctx.db, ev.jobId), refunded: false,
+    })));
   };
-  ctx.bus.on('jobFinished', onFinished);
-  ctx.bus.on('jobQueued', onQueued);
+  const onStarted = (ev: BusEvents['jobStarted']) => {
+    guardedStatus('start', ev.jobId, () => sendStatus(ev.userId, ev.jobId, () => ({
+      job: ev.jobId, state: 'running', position: null, refunded: false,
+    })));
+  };
+  const onProgress = (ev: BusEvents['jobProgress']) => {
+    guardedStatus('progress', ev.jobId, () => sendStatus(ev.userId, ev.jobId, () => ({
+      job: ev.jobId, state: 'running', position: ev.position, refunded: false,
+    })));
+  };
+  const onFinishedStatus = (ev: BusEvents['jobFinished']) => {
+    guardedStatus('end', ev.jobId, () => sendStatus(ev.userId, ev.jobId, () => ({
+      job: ev.jobId, state: ev.status, position: null, refunded: jobById(ctx.db, ev.jobId)?.refunded ?? false,
+    })));
+  };
+  const listeners = [
+    ['jobFinished', onFinishedStatus], ['jobFinished', onFinished], ['jobQueued', onQueued],
+    ['jobStarted', onStarted], ['jobProgress', onProgress],
+  ] as const;
+  for (const [name, fn] of listeners) ctx.bus.on(name, fn);
 
   let closed: Promise<void> | null = null;
   return {
     io: io as unknown as Server,
     close() {
       closed ??= (async () => {
-        ctx.bus.off('jobFinished', onFinished);
-        ctx.bus.off('jobQueued', onQueued);
+        for (const [name, fn] of listeners) ctx.bus.off(name, fn);
         marks.clear();
         // Like io.close(), but the HTTP server belongs to fastify, which closes it afterwards.
         io.disconnectSockets(true);

@@ -7,11 +7,15 @@
 // deadline are failed by a sweep at once, not when a worker reaches them, and `canAccept` tells
 // the service to refuse new jobs the workers could not finish in time.
 //
+// While a job runs, its upstream generator may report the job's place in its own queue; the
+// latest place of each running job is kept here (in memory only: it means nothing after a
+// restart) and announced on the bus.
+//
 // No database error stops the pool: every step catches it, logs it and tries again later, with
 // a growing pause. A job whose pictures cannot be stored yet keeps its worker until they are.
 import type { EventEmitter } from 'node:events';
 import type { BusEvents, ServerClock } from '../../context.js';
-import type { Generator, GenerationRequest } from '../../generator/types.js';
+import type { Generator, GenerationRequest, GeneratorProgress } from '../../generator/types.js';
 import type { Db } from '../../store/db.js';
 import { claimNextJob, completeJob, failExpiredQueued, failJob, recoverJobs, type ClaimedJob, type PictureKeys, type StoredPictures } from '../../store/jobs.js';
 import { pictureKey, type PictureStore } from '../../store/pictures.js';
@@ -65,6 +69,8 @@ const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class JobRunner {
   private readonly running = new Map<number, Promise<void>>();
+  /** The latest upstream queue place reported for each running job that has reported one. */
+  private readonly upstream = new Map<number, number | null>();
   private stopping: (() => void) | null = null;
   private readonly stopped: Promise<never>;
   private closed = false;
@@ -104,6 +110,11 @@ export class JobRunner {
 
   get busy(): number {
     return this.running.size;
+  }
+
+  /** A running job's place in its upstream generator's queue, when the generator reported one; else null. */
+  upstreamPosition(jobId: number): number | null {
+    return this.upstream.get(jobId) ?? null;
   }
 
   /**
@@ -233,6 +244,7 @@ export class JobRunner {
       await this.fail(job, 'waited in the queue past the time limit');
       return;
     }
+    this.announce('jobStarted', { userId: job.userId, jobId: job.id, at: started });
     const abort = new AbortController();
     let timer: unknown;
     const deadline = new Promise<never>((_resolve, reject) => {
@@ -243,9 +255,12 @@ export class JobRunner {
       }, left);
     });
     let pictures: Awaited<ReturnType<typeof storedPictures>>;
+    /** Reports count only while the generator works on the job. */
+    let live = true;
     try {
       const request = JSON.parse(job.document) as GenerationRequest;
-      const work = (async () => storedPictures(await generator.generate(request, abort.signal)))();
+      const progress = (p: GeneratorProgress) => { if (live && !abort.signal.aborted) this.progressed(job, p); };
+      const work = (async () => storedPictures(await generator.generate(request, abort.signal, progress)))();
       work.catch(() => {});
       pictures = await Promise.race([work, deadline, this.stopped]);
     } catch (e) {
@@ -258,6 +273,8 @@ export class JobRunner {
       return;
     } finally {
       this.timers.clearTimeout(timer);
+      live = false;
+      this.upstream.delete(job.id);
     }
     const took = clock.now() - started;
     this.averageMs = this.averageMs === null ? took : this.averageMs * 0.8 + took * 0.2;
@@ -311,12 +328,33 @@ export class JobRunner {
     }
   }
 
-  private finished(userId: number, jobId: number, status: 'done' | 'failed'): void {
-    const event: BusEvents['jobFinished'] = { userId, jobId, status, at: this.o.clock.now() };
+  /**
+   * A generator's report on a running job. Only a whole place of 1 or more, or null, counts; a
+   * report after the job's generation ended (or repeating the last place) changes nothing.
+   */
+  private progressed(job: ClaimedJob, p: GeneratorProgress): void {
     try {
-      this.o.bus.emit('jobFinished', event);
+      if (this.closed) return;
+      const position = p?.position;
+      if (position !== null && !(Number.isSafeInteger(position) && position >= 1)) return;
+      if (this.upstream.has(job.id) && this.upstream.get(job.id) === position) return;
+      this.upstream.set(job.id, position);
+      this.announce('jobProgress', { userId: job.userId, jobId: job.id, position, at: this.o.clock.now() });
     } catch (e) {
-      this.o.log.warn(`announcing job ${jobId} failed: ${text(e)}`);
+      this.o.log.warn(`job ${job.id}: a progress report failed: ${text(e)}`);
+    }
+  }
+
+  private finished(userId: number, jobId: number, status: 'done' | 'failed'): void {
+    this.announce('jobFinished', { userId, jobId, status, at: this.o.clock.now() });
+  }
+
+  /** Emits a bus event; a listener's fault is logged and never reaches the job. */
+  private announce<K extends keyof BusEvents>(name: K, event: BusEvents[K]): void {
+    try {
+      this.o.bus.emit(name, event);
+    } catch (e) {
+      this.o.log.warn(`announcing job ${event.jobId} failed: ${text(e)}`);
     }
   }
 }
