@@ -1,7 +1,7 @@
 // "My pictures": the user's own pictures, newest first, with their state; a tap opens a
 // finished one, "Use these settings" fills the composer with its document.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, colorWandOutline, imageOutline } from 'ionicons/icons';
+import { alertCircleOutline, arrowBack, colorWandOutline, imageOutline } from 'ionicons/icons';
 import { jobStateText, type HistoryJob } from '../services/job_status';
 import { useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
@@ -15,7 +15,9 @@ function Thumbnail({ bytes, state }: { bytes: Uint8Array | null | undefined; sta
   if (url) return <img className="pictures-thumb" src={url} alt="" data-testid="picture-thumb" />;
   return (
     <span className="pictures-thumb pictures-thumb-empty" data-state={state}>
-      {state === 'done' ? <IonIcon aria-hidden="true" icon={imageOutline} /> : <IonSpinner name="dots" aria-hidden="true" />}
+      {state === 'done' ? <IonIcon aria-hidden="true" icon={imageOutline} />
+        : state === 'failed' ? <IonIcon aria-hidden="true" icon={alertCircleOutline} />
+          : <IonSpinner name="dots" aria-hidden="true" />}
     </span>
   );
 }
@@ -33,7 +35,6 @@ function Row({ job, page }: { job: HistoryJob; page: _MyPicturesPageState }) {
         className="pictures-open"
         data-testid="picture-open"
         disabled={!done}
-        aria-label={done ? `Open: ${prompt}` : `${prompt}: ${jobStateText(job)}`}
         onClick={() => void page.open(job)}
       >
         <Thumbnail bytes={page.previews.get(job.job)} state={job.state} />
