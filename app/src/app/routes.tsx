@@ -42,7 +42,7 @@ export const routes: AppRoute[] = [
   { path: '/start', render: () => <Start.Component />, preload: Start.preload, reload: Start.reload },
   { path: '/gallery', render: () => <Gallery.Component />, preload: Gallery.preload, reload: Gallery.reload },
   // The user's own pictures; each closes with {compose: settings} after "Use these settings".
-  { path: '/pictures', render: () => <MyPictures.Component />, preload: MyPictures.preload, reload: MyPictures.reload },
+  { path: '/pictures', render: (state) => <MyPictures.Component opened={state} />, preload: MyPictures.preload, reload: MyPictures.reload },
   // One of them, opened with {job}.
   { path: '/picture', render: (state) => <Picture.Component opened={state} />, preload: Picture.preload, reload: Picture.reload },
 ];

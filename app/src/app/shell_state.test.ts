@@ -527,11 +527,20 @@ describe('"Use these settings" and my pictures', () => {
   const settings = { prompt: 'a heron', negative: '', width: 768, height: 512 };
 
   it('My pictures opens over the shell with the drawer closed; closed with settings, it shows a new, filled composer', async () => {
-    await store({ phone: '09123456789', code: '12345' });
-    const { shell, calls, closeTop } = await openShell();
+    await store({ phone: '09123456789', code: '12345', token: 'tok', lastLogin: fakes.clock.now() });
+    const { shell, calls, closeTop, pushedStates } = await openShell();
     shell._handleHomeIconTap();
     const done = shell._handleMyPicturesTap();
     expect([calls, shell.drawerOpen]).toEqual([['push /pictures'], false]);
+    // The list waits for the shell's first token check.
+    const { whenSignedIn } = pushedStates[0] as { whenSignedIn: () => Promise<boolean> };
+    let signedIn = false;
+    void whenSignedIn().then((v) => { signedIn = v; });
+    await flushMicrotasks();
+    expect(signedIn).toBe(false);
+    await fakes.clock.advance(5000);
+    await flushMicrotasks();
+    expect(signedIn).toBe(true);
     const key = shell.pageKey;
     closeTop(composeRequest(settings));
     await done;

@@ -158,7 +158,8 @@ export class _AppShellState extends ScreenState {
   /** The drawer's "My pictures": opens the list; one closed by "Use these settings" brings the filled composer. */
   async _handleMyPicturesTap(): Promise<void> {
     this.setDrawerOpen(false);
-    const result = await this.navigator.push('/pictures');
+    // Right after a start the token check comes about five seconds later: the list waits for it.
+    const result = await this.navigator.push('/pictures', { whenSignedIn: () => this.waitForToken() });
     const settings = composeSettingsOf(result);
     if (settings) this.showComposerWith(settings);
   }

@@ -6,7 +6,7 @@ import { jobStateText, type HistoryJob } from '../services/job_status';
 import { useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
 import { useObjectUrl } from './image_viewer';
-import { _MyPicturesPageState } from './pictures_state';
+import { _MyPicturesPageState, signInWaitOf } from './pictures_state';
 import './result.css';
 import './pictures.css';
 
@@ -53,9 +53,10 @@ function Row({ job, page }: { job: HistoryJob; page: _MyPicturesPageState }) {
   );
 }
 
-export function MyPicturesPage() {
+/** `opened`: what the route was opened with ({whenSignedIn}: the shell's wait for a token). */
+export function MyPicturesPage({ opened }: { opened?: unknown }) {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _MyPicturesPageState({ navigator }));
+  const state = useScreenState(() => new _MyPicturesPageState({ navigator, whenSignedIn: signInWaitOf(opened) }));
   return (
     <IonPage className="result-page pictures-page" data-testid="pictures-page">
       <IonHeader className="ion-no-border">

@@ -93,6 +93,19 @@ describe('the list', () => {
     expect([fakes.http.sent(latest()).length, fakes.clock.activeTimers]).toEqual([asked, 0]);
   });
 
+  it('asks for the list only once the app holds a token, showing the indicator meanwhile', async () => {
+    fakes.http.respond(history(), page([job(1, 'done')], null));
+    let signedIn: () => void = () => {};
+    const nav = recordingNavigator();
+    const state = new _MyPicturesPageState({ navigator: nav.navigator, whenSignedIn: () => new Promise<void>((r) => { signedIn = r; }) });
+    state.init();
+    await settle();
+    expect([state.isLoading, fakes.http.sent(history()).length]).toEqual([true, 0]);
+    signedIn();
+    await settle();
+    expect([state.isLoading, state.items.map((j) => j.job)]).toEqual([false, [1]]);
+  });
+
   it('leaves no timer once closed', async () => {
     fakes.http.respond(history(), page([job(9, 'queued', { position: 1 })], null));
     fakes.http.respond(latest(), { status: 200, body: JSON.stringify({ job: 9, state: 'queued', position: 1, refunded: false }) });

@@ -30,6 +30,17 @@ export async function fetchOwnPicture(job: number, display: 'preview' | 'full'):
 
 export interface MyPicturesDeps {
   navigator: Pick<Navigator, 'push' | 'pop'>;
+  /**
+   * Resolves once the app holds a token (the shell's first token check, right after a start);
+   * the list is asked for then, not with no token at all.
+   */
+  whenSignedIn?: () => Promise<unknown>;
+}
+
+/** The token wait a route was opened with ({whenSignedIn}), if any. */
+export function signInWaitOf(opened: unknown): (() => Promise<unknown>) | undefined {
+  const wait = (opened as { whenSignedIn?: unknown } | null | undefined)?.whenSignedIn;
+  return typeof wait === 'function' ? (wait as () => Promise<unknown>) : undefined;
 }
 
 export class _MyPicturesPageState extends ScreenState {
@@ -53,8 +64,20 @@ export class _MyPicturesPageState extends ScreenState {
 
   override init(): void {
     super.init();
-    if (this.items.length === 0 && this.nextPage === 0) void this.loadMore(true);
+    if (this.items.length === 0 && this.nextPage === 0 && !this.isLoading) void this.firstLoad();
     else this.watch();
+  }
+
+  private async firstLoad(): Promise<void> {
+    const wait = this.deps.whenSignedIn;
+    if (wait) {
+      this.setState(() => {
+        this.isLoading = true;
+      });
+      await wait().catch((error: unknown) => debugLog(`Waiting for the token failed: ${errorText(error)}`));
+      if (!this.mounted) return;
+    }
+    await this.loadMore(true);
   }
 
   override dispose(): void {
