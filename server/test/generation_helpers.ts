@@ -58,9 +58,9 @@ export async function meanColour(bytes: Buffer): Promise<[number, number, number
 }
 
 /** Polls `check` every 10 ms for up to 5 s. */
-export async function waitFor(check: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
+export async function waitFor(check: () => boolean | Promise<boolean>, what = 'condition', timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }

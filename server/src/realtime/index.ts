@@ -16,7 +16,6 @@ import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import { Server, type Socket } from 'socket.io';
 import type { AuthUser, BusEvents, ServerContext } from '../context.js';
-import { jobById, latestJob, queuePosition } from '../store/jobs.js';
 import type { StatusPayload } from '../services/proc/history.js';
 
 export interface ResultPayload {
@@ -68,21 +67,19 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     }
   };
 
-  const isLatest = (userId: number, jobId: number) => latestJob(ctx.db, userId)?.id === jobId;
+  const isLatest = async (userId: number, jobId: number) => (await ctx.store.jobs.latest(userId))?.id === jobId;
 
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { key?: unknown } | undefined;
     const key = typeof auth?.key === 'string' ? auth.key : '';
-    let user: AuthUser | null;
-    try {
-      user = ctx.userByToken(key);
-    } catch (e) {
+    ctx.userByToken(key).then((user) => {
+      if (!user) return next(new Error('unauthorized'));
+      socket.data = { user, key, registered: false, registers: [] };
+      next();
+    }, (e: unknown) => {
       ctx.log.warn(`realtime handshake failed: ${(e as Error).message}`);
-      return next(new Error('unavailable'));
-    }
-    if (!user) return next(new Error('unauthorized'));
-    socket.data = { user, key, registered: false, registers: [] };
-    next();
+      next(new Error('unavailable'));
+    });
   });
 
   const registersPerMinute = ctx.config.registersPerMinute;
@@ -100,20 +97,19 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
         return;
       }
       data.registers.push(now);
-      try {
-        onRegister(socket, data, phone, ack);
-      } catch (e) {
+      // After the user's announcements under way, so the acknowledgement follows them.
+      (chains.get(data.user.id) ?? Promise.resolve()).then(() => onRegister(socket, data, phone, ack)).catch((e: unknown) => {
         ctx.log.warn(`realtime register failed: ${(e as Error).message}`);
         if (typeof ack === 'function') ack({ registered: false });
-      }
+      });
     });
   });
 
-  const onRegister = (socket: Socket, data: SocketData, phone: unknown, ack?: unknown) => {
+  const onRegister = async (socket: Socket, data: SocketData, phone: unknown, ack?: unknown) => {
     const done = (registered: boolean) => { if (typeof ack === 'function') ack({ registered }); };
     if (typeof phone !== 'string' || phone !== data.user.phone) return done(false);
     // The token may have expired since the handshake.
-    if (!ctx.userByToken(data.key)) {
+    if (!(await ctx.userByToken(data.key))) {
       done(false);
       socket.disconnect(true);
       return;
@@ -127,22 +123,27 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     const mark = marks.get(data.user.id);
     if (mark) {
       marks.delete(data.user.id);
-      if (now - mark.at <= markMs && isLatest(data.user.id, mark.jobId)) {
+      if (now - mark.at <= markMs && await isLatest(data.user.id, mark.jobId)) {
         socket.emit('result', { status: mark.status, job: mark.jobId });
       }
     }
     done(true);
   };
 
-  const onFinished = (ev: BusEvents['jobFinished']) => {
-    try {
-      announce(ev);
-    } catch (e) {
-      ctx.log.warn(`announcing job ${ev.jobId} failed: ${(e as Error).message}`);
-    }
+  // A user's "status" and "result" events go out in the order of the job's events, although
+  // each waits for the database: one chain of announcements per user.
+  const chains = new Map<number, Promise<void>>();
+  const inOrder = (userId: number, what: string, jobId: number, task: () => Promise<void>) => {
+    const next = (chains.get(userId) ?? Promise.resolve()).then(task).catch((e: unknown) => {
+      ctx.log.warn(`announcing the ${what} of job ${jobId} failed: ${(e as Error).message}`);
+    });
+    chains.set(userId, next);
+    void next.then(() => { if (chains.get(userId) === next) chains.delete(userId); });
   };
-  const announce = (ev: BusEvents['jobFinished']) => {
-    if (!isLatest(ev.userId, ev.jobId)) return;
+
+  const onFinished = (ev: BusEvents['jobFinished']) => inOrder(ev.userId, 'result', ev.jobId, () => announce(ev));
+  const announce = async (ev: BusEvents['jobFinished']) => {
+    if (!(await isLatest(ev.userId, ev.jobId)) || closed) return;
     const room = roomOf(ev.userId);
     marks.delete(ev.userId);
     if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) > 0) {
@@ -153,40 +154,30 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     }
   };
   /** Sends "status" to the user's room when the job is still the user's latest. */
-  const sendStatus = (userId: number, jobId: number, status: () => StatusPayload) => {
+  const sendStatus = (what: string, userId: number, jobId: number, status: () => Promise<StatusPayload>) => inOrder(userId, what, jobId, async () => {
     const room = roomOf(userId);
     if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) === 0) return;
-    if (!isLatest(userId, jobId)) return;
-    io.to(room).emit('status', status());
-  };
-  const guardedStatus = (what: string, jobId: number, send: () => void) => {
-    try {
-      send();
-    } catch (e) {
-      ctx.log.warn(`announcing the ${what} of job ${jobId} failed: ${(e as Error).message}`);
-    }
-  };
+    if (!(await isLatest(userId, jobId)) || closed) return;
+    const payload = await status();
+    if (!closed) io.to(room).emit('status', payload);
+  });
 
   const onQueued = (ev: BusEvents['jobQueued']) => {
     marks.delete(ev.userId);
-    guardedStatus('acceptance', ev.jobId, () => sendStatus(ev.userId, ev.jobId, () => ({
-      job: ev.jobId, state: 'queued', position: queuePosition(ctx.db, ev.jobId), refunded: false,
-    })));
+    sendStatus('acceptance', ev.userId, ev.jobId, async () => ({
+      job: ev.jobId, state: 'queued', position: ev.position, refunded: false,
+    }));
   };
   const onStarted = (ev: BusEvents['jobStarted']) => {
-    guardedStatus('start', ev.jobId, () => sendStatus(ev.userId, ev.jobId, () => ({
-      job: ev.jobId, state: 'running', position: null, refunded: false,
-    })));
+    sendStatus('start', ev.userId, ev.jobId, async () => ({ job: ev.jobId, state: 'running', position: null, refunded: false }));
   };
   const onProgress = (ev: BusEvents['jobProgress']) => {
-    guardedStatus('progress', ev.jobId, () => sendStatus(ev.userId, ev.jobId, () => ({
-      job: ev.jobId, state: 'running', position: ev.position, refunded: false,
-    })));
+    sendStatus('progress', ev.userId, ev.jobId, async () => ({ job: ev.jobId, state: 'running', position: ev.position, refunded: false }));
   };
   const onFinishedStatus = (ev: BusEvents['jobFinished']) => {
-    guardedStatus('end', ev.jobId, () => sendStatus(ev.userId, ev.jobId, () => ({
-      job: ev.jobId, state: ev.status, position: null, refunded: jobById(ctx.db, ev.jobId)?.refunded ?? false,
-    })));
+    sendStatus('end', ev.userId, ev.jobId, async () => ({
+      job: ev.jobId, state: ev.status, position: null, refunded: (await ctx.store.jobs.byId(ev.jobId))?.refunded ?? false,
+    }));
   };
   const listeners = [
     ['jobFinished', onFinishedStatus], ['jobFinished', onFinished], ['jobQueued', onQueued],

@@ -95,6 +95,7 @@ function prepare(db: Db) {
                         created_at AS createdAt, started_at AS startedAt, finished_at AS finishedAt
                       FROM jobs WHERE id = ?`),
     countQueued: db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE status = 'queued'`),
+    countActive: db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE status IN ('queued', 'running')`),
     queuedUpTo: db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE status = 'queued' AND id <= ?`),
     userPage: db.prepare(`SELECT ${ENTRY_COLUMNS} FROM jobs WHERE user_id = @userId ORDER BY id DESC LIMIT @limit OFFSET @offset`),
     userLatest: db.prepare(`SELECT ${ENTRY_COLUMNS} FROM jobs WHERE user_id = ? ORDER BY id DESC LIMIT 1`),
@@ -213,6 +214,10 @@ export function jobById(db: Db, id: number): JobRow | null {
 
 export function queuedCount(db: Db): number {
   return (statements(db).countQueued.get() as { n: number }).n;
+}
+
+export function activeCount(db: Db): number {
+  return (statements(db).countActive.get() as { n: number }).n;
 }
 
 /**

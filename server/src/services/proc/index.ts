@@ -12,9 +12,7 @@ import { requireUser, userOf } from '../../http/require_user.js';
 import { createGenerator } from '../../generator/index.js';
 import type { Generator } from '../../generator/types.js';
 import { sendError } from '../../http_errors.js';
-import {
-  createJob, jobPictureKey, latestJob, latestUserJob, queuePosition, queuedCount, userJobPicture, userJobs, type UserJobRow,
-} from '../../store/jobs.js';
+import type { UserJobRow } from '../../store/jobs.js';
 import { loadStyles } from '../../styles.js';
 import { parseDocument } from './document.js';
 import { HISTORY_PAGE_SIZE, historyPageSchema, jobEntry, latestSchema, positionOf } from './history.js';
@@ -68,10 +66,10 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
   const { ctx } = opts;
   const styles = loadStyles(ctx.config.stylesFile);
   const runner = new JobRunner({
-    db: ctx.db,
+    store: ctx.store,
     clock: ctx.clock,
     bus: ctx.bus,
-    generator: opts.generator ?? createGenerator(ctx.config, styles),
+    generator: opts.generator ?? createGenerator(ctx.config, styles, ctx.log),
     pictures: ctx.pictures,
     concurrency: ctx.config.workerConcurrency,
     timeoutMs: ctx.config.generatorTimeout * 1000,
@@ -89,25 +87,32 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
     const checked = parseDocument(request.body.prompt, styles);
     if (!checked.ok) return sendError(reply, 400, checked.error);
     // Refused before any coin moves, rather than accepted and failed at its deadline.
-    if (!runner.canAccept(queuedCount(ctx.db))) {
+    if (!runner.canAccept(await ctx.store.jobs.queuedCount())) {
       return sendError(reply, 503, 'Too many pictures are being made; please try again in a minute');
     }
     const now = ctx.clock.now();
-    const created = createJob(ctx.db, {
+    const created = await ctx.store.jobs.create({
       userId: user.id,
       document: JSON.stringify(checked.request),
       price: ctx.config.generationPrice,
       now,
     });
     if (!created.ok) return sendError(reply, 402, 'Not enough coins for a generation');
-    ctx.bus.emit('jobQueued', { userId: user.id, jobId: created.id, at: now });
+    // Its place is read before any worker can take it.
+    // The job is taken and paid for: a failing read must not turn it into an error answer.
+    const position = await ctx.store.jobs.queuePosition(created.id).catch((e: Error) => {
+      request.log.warn(`reading the queue place of job ${created.id} failed: ${e.message}`);
+      return null;
+    });
+    ctx.bus.emit('jobQueued', { userId: user.id, jobId: created.id, at: now, position });
     setImmediate(() => runner.kick());
     return reply.code(200).send({ status: 'queued', job: created.id });
   });
 
-  const entryOf = (row: UserJobRow) => jobEntry(row, positionOf(
-    row.status, () => queuePosition(ctx.db, row.id), () => runner.upstreamPosition(row.id),
-  ));
+  const entryOf = async (row: UserJobRow) => {
+    const queued = row.status === 'queued' ? await ctx.store.jobs.queuePosition(row.id) : 0;
+    return jobEntry(row, positionOf(row.status, () => queued, () => runner.upstreamPosition(row.id)));
+  };
 
   app.get<{ Querystring: { page?: string } }>('/history', {
     schema: {
@@ -123,10 +128,10 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
     if (!Number.isSafeInteger(page)) return sendError(reply, 400, 'page is too large');
     const offset = page * HISTORY_PAGE_SIZE;
     // One more than a page tells whether another follows; a page past any history is empty.
-    const rows = Number.isSafeInteger(offset) ? userJobs(ctx.db, user.id, offset, HISTORY_PAGE_SIZE + 1) : [];
+    const rows = Number.isSafeInteger(offset) ? await ctx.store.jobs.userJobs(user.id, offset, HISTORY_PAGE_SIZE + 1) : [];
     const more = rows.length > HISTORY_PAGE_SIZE;
     return reply.code(200).send({
-      page, pageSize: HISTORY_PAGE_SIZE, next: more ? page + 1 : null, items: rows.slice(0, HISTORY_PAGE_SIZE).map(entryOf),
+      page, pageSize: HISTORY_PAGE_SIZE, next: more ? page + 1 : null, items: await Promise.all(rows.slice(0, HISTORY_PAGE_SIZE).map(entryOf)),
     });
   });
 
@@ -134,8 +139,8 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
     schema: { response: { 200: latestSchema }, description: 'the user\'s latest job and where it stands', security: [{ key: [] }] },
     onSend: privateAnswer,
   }, async (request, reply) => {
-    const row = latestUserJob(ctx.db, userOf(request).id);
-    return reply.code(200).send(row ? entryOf(row) : { job: null });
+    const row = await ctx.store.jobs.latestUserJob(userOf(request).id);
+    return reply.code(200).send(row ? await entryOf(row) : { job: null });
   });
 
   app.get<{ Params: { id: string }; Querystring: { display: 'preview' | 'full' } }>('/history/:id', {
@@ -148,7 +153,7 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
   }, async (request, reply) => {
     const user = userOf(request);
     const id = Number(request.params.id);
-    const job = Number.isSafeInteger(id) ? userJobPicture(ctx.db, user.id, id, request.query.display) : null;
+    const job = Number.isSafeInteger(id) ? await ctx.store.jobs.userJobPicture(user.id, id, request.query.display) : null;
     if (!job) return sendError(reply, 400, 'No such picture');
     if (job.status === 'failed') return sendError(reply, 409, 'This picture could not be made; its coins were given back');
     if (!job.picture) return sendError(reply, 409, 'This picture is not ready yet');
@@ -160,11 +165,11 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
   app.get<{ Querystring: { display: 'preview' | 'full' } }>('/', { schema: { querystring: displayQuery } }, async (request, reply) => {
     const user = userOf(request);
     const { display } = request.query;
-    const latest = latestJob(ctx.db, user.id);
+    const latest = await ctx.store.jobs.latest(user.id);
     if (!latest) return sendError(reply, 409, 'No picture has been requested yet');
     if (latest.status === 'failed') return sendError(reply, 409, 'The latest picture could not be made; its coins were given back');
     if (latest.status !== 'done') return sendError(reply, 409, 'The latest picture is not ready yet');
-    const stored = jobPictureKey(ctx.db, latest.id, display);
+    const stored = await ctx.store.jobs.pictureKey(latest.id, display);
     const data = stored ? await ctx.pictures.get(stored.key) : null;
     if (!stored || !data) return sendError(reply, 409, 'The latest picture is not ready yet');
     return reply.code(200).type(stored.type).header('cache-control', 'private, no-store').send(data);

@@ -16,8 +16,8 @@
 import type { EventEmitter } from 'node:events';
 import type { BusEvents, ServerClock } from '../../context.js';
 import type { Generator, GenerationRequest, GeneratorProgress } from '../../generator/types.js';
-import type { Db } from '../../store/db.js';
-import { claimNextJob, completeJob, failExpiredQueued, failJob, recoverJobs, type ClaimedJob, type PictureKeys, type StoredPictures } from '../../store/jobs.js';
+import type { ClaimedJob, PictureKeys, StoredPictures } from '../../store/jobs.js';
+import type { Store } from '../../store/store.js';
 import { pictureKey, type PictureStore } from '../../store/pictures.js';
 import { storedPictures } from './pictures.js';
 
@@ -27,7 +27,7 @@ export interface Timers {
 }
 
 export interface RunnerOptions {
-  db: Db;
+  store: Store;
   clock: ServerClock;
   bus: EventEmitter;
   generator: Generator;
@@ -78,6 +78,9 @@ export class JobRunner {
   private readonly timers: Timers;
   private pumpRetry: unknown = null;
   private pumpPause: number;
+  /** A pump is taking jobs; a kick meanwhile makes it look once more when it is done. */
+  private pumping = false;
+  private pumpAgain = false;
   private sweepTimer: unknown = null;
   /** Moving average of a finished generation's run time; null until one has finished. */
   private averageMs: number | null = null;
@@ -94,8 +97,8 @@ export class JobRunner {
 
   /** Recovers what a stopped server left behind, then starts working. */
   start(): void {
-    this.guarded('recovering interrupted jobs', () => {
-      const { requeued, failed } = recoverJobs(this.o.db, this.o.clock.now());
+    this.guarded('recovering interrupted jobs', async () => {
+      const { requeued, failed } = await this.o.store.jobs.recover(this.o.clock.now());
       if (requeued.length) this.o.log.info(`re-queued ${requeued.length} interrupted job(s)`);
       for (const f of failed) this.finished(f.userId, f.id, 'failed');
       this.scheduleSweep();
@@ -166,21 +169,36 @@ export class JobRunner {
   }
 
   /** Runs `step`; a failure is logged and the step is tried again after a pause. */
-  private guarded(what: string, step: () => void, pause = this.o.retryMs ?? 100): void {
+  private guarded(what: string, step: () => Promise<void>, pause = this.o.retryMs ?? 100): void {
     if (this.closed) return;
-    try {
-      step();
-    } catch (e) {
+    step().catch((e: unknown) => {
       this.o.log.warn(`${what} failed, trying again in ${pause} ms: ${text(e)}`);
       this.timers.setTimeout(() => this.guarded(what, step, Math.min(pause * 2, this.o.maxRetryMs ?? 5000)), pause);
-    }
+    });
   }
 
   private pump(): void {
     if (this.closed) return;
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    this.takeJobs().finally(() => {
+      this.pumping = false;
+      if (this.pumpAgain) {
+        this.pumpAgain = false;
+        this.pump();
+      }
+    }).catch((e: unknown) => this.o.log.error?.(`the job pump failed: ${text(e)}`));
+  }
+
+  /** Claims queued jobs while a worker is free; one at a time, so no more than `concurrency` run. */
+  private async takeJobs(): Promise<void> {
     try {
       while (!this.closed && this.running.size < this.o.concurrency) {
-        const job = claimNextJob(this.o.db, this.o.clock.now());
+        this.pumpAgain = false;
+        const job = await this.o.store.jobs.claimNext(this.o.clock.now());
         if (!job) break;
         const run = this.run(job)
           .catch((e) => this.o.log.warn(`job ${job.id} stopped: ${text(e)}`))
@@ -210,24 +228,26 @@ export class JobRunner {
     const every = Math.max(10, Math.min(250, this.o.timeoutMs / 4));
     this.sweepTimer = this.timers.setTimeout(() => {
       this.sweepTimer = null;
-      try {
-        const now = this.o.clock.now();
-        const failed = failExpiredQueued(this.o.db, now - this.o.timeoutMs, now, 'waited in the queue past the time limit');
-        for (const f of failed) this.finished(f.userId, f.id, 'failed');
-      } catch (e) {
-        this.o.log.warn(`failing jobs past their deadline failed, trying again: ${text(e)}`);
-      }
-      this.scheduleSweep();
+      void (async () => {
+        try {
+          const now = this.o.clock.now();
+          const failed = await this.o.store.jobs.failExpiredQueued(now - this.o.timeoutMs, now, 'waited in the queue past the time limit');
+          for (const f of failed) this.finished(f.userId, f.id, 'failed');
+        } catch (e) {
+          this.o.log.warn(`failing jobs past their deadline failed, trying again: ${text(e)}`);
+        }
+        this.scheduleSweep();
+      })();
     }, every);
   }
 
   /** Runs a database step until it succeeds; gives up only when the pool stops. */
-  private async persist<T>(what: string, step: () => T): Promise<T> {
+  private async persist<T>(what: string, step: () => Promise<T>): Promise<T> {
     let pause = this.o.retryMs ?? 100;
     for (;;) {
       if (this.closed) throw new Stopping('server stopping');
       try {
-        return step();
+        return await step();
       } catch (e) {
         this.o.log.warn(`${what} failed, trying again in ${pause} ms: ${text(e)}`);
       }
@@ -237,9 +257,11 @@ export class JobRunner {
   }
 
   private async run(job: ClaimedJob): Promise<void> {
-    const { db, clock, generator } = this.o;
+    const { store, clock, generator } = this.o;
     const started = clock.now();
-    const left = job.createdAt + this.o.timeoutMs - started;
+    // Never more than the whole limit: a job stamped by a node whose clock runs ahead must not
+    // get a longer run (or a timer past what setTimeout can hold, which would fire at once).
+    const left = Math.min(job.createdAt + this.o.timeoutMs - started, this.o.timeoutMs);
     if (left <= 0) {
       await this.fail(job, 'waited in the queue past the time limit');
       return;
@@ -291,7 +313,7 @@ export class JobRunner {
       return;
     }
     try {
-      if (await this.persist(`storing job ${job.id}`, () => completeJob(db, job.id, keys, clock.now()))) {
+      if (await this.persist(`storing job ${job.id}`, () => store.jobs.complete(job.id, keys, clock.now()))) {
         this.finished(job.userId, job.id, 'done');
       } else {
         await this.removePictures(keys);
@@ -320,7 +342,7 @@ export class JobRunner {
 
   private async fail(job: ClaimedJob, reason: string): Promise<void> {
     try {
-      if (await this.persist(`failing job ${job.id}`, () => failJob(this.o.db, job.id, reason, this.o.clock.now()))) {
+      if (await this.persist(`failing job ${job.id}`, () => this.o.store.jobs.fail(job.id, reason, this.o.clock.now()))) {
         this.finished(job.userId, job.id, 'failed');
       }
     } catch (e) {
