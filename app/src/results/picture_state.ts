@@ -5,9 +5,10 @@ import { Backend } from '../services/backend';
 import { composeRequest, settingsFromDocument } from '../services/composer_settings';
 import { errorText } from '../services/debug';
 import { HttpExtensions, Toaster } from '../services/handler';
-import type { HistoryJob } from '../services/job_status';
+import { withTimeout, type HistoryJob } from '../services/job_status';
 import { ScreenState } from '../ui/screen_state';
 import type { Navigator } from '../ui/navigation';
+import { REQUEST_TIMEOUT_MS } from './pictures_state';
 import { SAVE_QUALITY, TEXTS, formatSaveDate, isNotAllowed, requestStoragePermission, shareText, type PendingShare } from './result_state';
 
 export interface PicturePageDeps {
@@ -71,7 +72,7 @@ export class _PicturePageState extends ScreenState {
     const job = this.deps.job;
     if (!job) return null;
     try {
-      const outcome = await HttpExtensions.handle(Backend.getHistoryPictureAsync(job.job, display));
+      const outcome = await HttpExtensions.handle(withTimeout(Backend.getHistoryPictureAsync(job.job, display), REQUEST_TIMEOUT_MS, 'The picture request'));
       return outcome.ok ? outcome.response.bodyBytes : null;
     } catch (error) {
       await Toaster.show(TEXTS.retrieveFailed + errorText(error));

@@ -4,7 +4,7 @@ import { composeRequest } from '../services/composer_settings';
 import { config } from '../services/config';
 import { SOMETHING_WRONG } from '../services/handler';
 import type { HistoryJob } from '../services/job_status';
-import { _MyPicturesPageState, WATCH_PERIOD_MS } from './pictures_state';
+import { _MyPicturesPageState, REQUEST_TIMEOUT_MS, WATCH_PERIOD_MS } from './pictures_state';
 
 let fakes: Fakes;
 const history = () => `GET ${config.procServiceUrl}/history?`;
@@ -66,6 +66,16 @@ describe('the list', () => {
     const { state } = open();
     await settle();
     expect([state.isLoading, state.items, fakes.toast.messages]).toEqual([false, [], [notice]]);
+  });
+
+  it('a page that does not come within its time limit shows the notice and no spinner', async () => {
+    fakes.http.hold(history());
+    const { state } = open();
+    await fakes.clock.advance(REQUEST_TIMEOUT_MS);
+    await settle();
+    expect(state.isLoading).toBe(false);
+    expect(fakes.toast.messages).toHaveLength(1);
+    expect(fakes.toast.messages[0]).toMatch(/^Something went wrong, please try again later!\n.*took longer than/);
   });
 
   it('a small picture that cannot be fetched stays a placeholder, without a notice', async () => {

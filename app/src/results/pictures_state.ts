@@ -16,6 +16,8 @@ export const WATCH_PERIOD_MS = 2000;
 /** Small pictures fetched at once. */
 export const PREVIEWS_AT_ONCE = 3;
 export const PREVIEW_TIMEOUT_MS = 15_000;
+/** A page of the list, or a picture the user opened, may take this long. */
+export const REQUEST_TIMEOUT_MS = 20_000;
 
 /** The bytes of one of the user's pictures, quietly (a missing small picture shows a placeholder); null on any failure. */
 export async function fetchOwnPicture(job: number, display: 'preview' | 'full'): Promise<Uint8Array | null> {
@@ -97,7 +99,7 @@ export class _MyPicturesPageState extends ScreenState {
     });
     let unreadable = false;
     let read: { items: HistoryJob[]; next: number | null } | null = null;
-    const outcome = await HttpExtensions.handle(Backend.getHistoryAsync(page));
+    const outcome = await HttpExtensions.handle(withTimeout(Backend.getHistoryAsync(page), REQUEST_TIMEOUT_MS, 'The pictures request'));
     if (outcome.ok) {
       try {
         read = readHistoryPage(outcome.response.body);
@@ -123,7 +125,7 @@ export class _MyPicturesPageState extends ScreenState {
   /** Pull to refresh: the first page again; what it brings replaces or joins the list. */
   async refresh(): Promise<void> {
     if (this.isLoadingMore) return;
-    const outcome = await HttpExtensions.handle(Backend.getHistoryAsync(0));
+    const outcome = await HttpExtensions.handle(withTimeout(Backend.getHistoryAsync(0), REQUEST_TIMEOUT_MS, 'The pictures request'));
     if (!outcome.ok || !this.mounted) return;
     try {
       const read = readHistoryPage(outcome.response.body);

@@ -211,6 +211,15 @@ describe('my pictures from the drawer', () => {
     await screenshot(page, 'shell-drawer-pictures');
     await audit(page);
     await page.getByTestId('drawer-pictures').click();
+    // The list waits for the shell's first token check (five seconds after the first report).
+    await picturesInFront(page).waitFor();
+    await settle(page, 300);
+    expect(await picturesInFront(page).getByTestId('picture-row').count()).toBe(0);
+    await withHarness(page, (h) => {
+      h.fakes.http.respond('POST', { status: 200, body: 'token-prefix-15' + 'tok' });
+      h.fakes.http.respond(/\/api\/user/, { status: 200, body: '{"credit":30}' });
+      return h.fakes.clock.advance(5000);
+    });
     await picturesInFront(page).getByTestId('picture-row').first().waitFor();
     expect(await withHarness(page, (h) => h.routes() as string[])).toEqual(['/harness', '/pictures']);
     expect(await withHarness(page, (h) => h.stateOf('_AppShellState').drawerOpen)).toBe(false);
