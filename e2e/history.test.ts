@@ -95,12 +95,13 @@ describe('my pictures and the job state', () => {
       const status = resultScreen(page).getByTestId('result-status');
       await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('failed, coins returned');
       expect(await serviceCredit(road.url, token)).toBe(50);
+      // The "result" event of the failure still brings the screen's one fetch, refused as before.
+      await page.getByText('Something went wrong, please try again later!').first().waitFor({ timeout: 10_000 });
+      await expect.poll(() => coins(page)).toBe(String(50 - 5 * n));
       await resultScreen(page).getByTestId('result-back').click();
       await page.getByTestId('shell-page').getByPlaceholder('Write your Prompt').waitFor();
     }
-    // The result screen still takes its 5 coins off the app bar's mirror after each fetch; the app
-    // bar follows the service at its next balance fetch (here a new start).
-    await expect.poll(() => coins(page)).toBe('40');
+    // The app bar follows the service at its next balance fetch (here a new start).
     await page.reload();
     await expect.poll(() => coins(page), { timeout: 15_000 }).toBe('50');
     const list = await openMyPictures(page);

@@ -291,10 +291,17 @@ describe('what the composer remembers', () => {
     await screenshot(page, 'generate-settings');
     await audit(page);
 
-    await page.getByTestId('generate-button').click();
+    // Each accepted request opens the result screen over the composer; back to the composer after each.
+    const generateAndReturn = async () => {
+      await page.getByTestId('generate-button').click();
+      await page.getByTestId('result-page').waitFor();
+      await withHarness(page, (h) => h.nav.pop());
+      await expect.poll(() => page.getByTestId('result-page').count()).toBe(0);
+    };
+    await generateAndReturn();
     await page.getByTestId('negative-remove').click();
     expect(await page.getByTestId('negative-line').count()).toBe(0);
-    await page.getByTestId('generate-button').click();
+    await generateAndReturn();
     const negatives = await withHarness(page, async (h) => {
       for (let i = 0; i < 50 && h.fakes.http.requests.filter((r: { method: string }) => r.method === 'POST').length < 2; i++) await new Promise((r) => setTimeout(r, 20));
       return h.fakes.http.requests.filter((r: { method: string }) => r.method === 'POST').map((r: { body: string }) => JSON.parse(JSON.parse(r.body).prompt).Negative as string);
