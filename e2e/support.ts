@@ -62,13 +62,13 @@ export async function signUpInApp(page: Page, url: string, phoneNo: string): Pro
  * A test file's browser and server (started once for the file) and its phones: each phone's
  * browser context is closed after the test that opened it.
  */
-export function roadSuite(defaults: Parameters<Browser['newContext']>[0] = {}) {
+export function roadSuite(defaults: Parameters<Browser['newContext']>[0] = {}, serverOptions: Parameters<typeof startTestServer>[1] = {}) {
   let browser: Browser | undefined;
   let server: TestServer | undefined;
   const open: BrowserContext[] = [];
   beforeAll(async () => {
     browser = await launchChromium();
-    server = await startTestServer();
+    server = await startTestServer({}, serverOptions);
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,6 +1,7 @@
 import { GeneratePage } from '../../src/create/GeneratePage';
 import { StyleLoader } from '../../src/create/style_loader';
 import { SocketIO, type SocketFactory } from '../../src/services/socketio';
+import type { ComposerSettings } from '../../src/services/composer_settings';
 import type { HarnessScreen } from '../types';
 
 /** A stand-in for the realtime socket: connects at once; the test can make it emit events. */
@@ -55,9 +56,15 @@ export function installHarnessSocket(): HarnessSocket {
   return socket;
 }
 
-// ?coins=N sets the balance (20 when absent; "unknown" leaves it at -1).
+// ?coins=N sets the balance (20 when absent; "unknown" leaves it at -1). ?draft=TEXT is the draft
+// a earlier run stored, ?recent=JSON its recent prompts; ?settings=JSON opens the page with
+// "Use these settings".
 const screen: HarnessScreen = {
   setup: async ({ fakes, credit, params, expose }) => {
+    const draft = params.get('draft');
+    if (draft !== null) fakes.kv.data.composer_draft = draft;
+    const recent = params.get('recent');
+    if (recent !== null) fakes.kv.data.recent_prompts = recent;
     await loadStyles(fakes);
     const coins = params.get('coins') ?? '20';
     if (coins !== 'unknown') credit.update(Number(coins));
@@ -65,6 +72,6 @@ const screen: HarnessScreen = {
     const socket = installHarnessSocket();
     expose({ socket, SocketIO, StyleLoader });
   },
-  render: () => <GeneratePage />,
+  render: ({ params }) => <GeneratePage settings={params.has('settings') ? (JSON.parse(params.get('settings')!) as ComposerSettings) : null} />,
 };
 export default screen;

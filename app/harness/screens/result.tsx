@@ -12,6 +12,8 @@ const screen: HarnessScreen = {
     const bytes = new Uint8Array(await (await fetch('/' + encodeURI(picture))).arrayBuffer());
     fakes.http.respond(/display=preview/, { status: 200, bodyBytes: bytes });
     fakes.http.respond(/display=full/, { status: 200, bodyBytes: bytes });
+    // ?latest=JSON: the latest job's state the status address tells ({"job": null} when absent).
+    fakes.http.respond(/\/api\/proc\/latest/, { status: 200, body: params.get('latest') ?? '{"job":null}' });
     const socket = installHarnessSocket();
     SocketIO.connect();
     expose({ socket, SocketIO, pictureBytes: bytes.length });

@@ -17,6 +17,8 @@ const screen: HarnessScreen = {
     await loadStyles(fakes);
     fakes.http.respond(/^GET .*\/api\/user/, { status: 200, body: '{"credit":50}' });
     fakes.http.respond(/^GET .*\/api\/gallery/, { status: 200, body: '[]' });
+    fakes.http.respond(/^GET .*\/api\/proc\/history\?/, { status: 200, body: '{"page":0,"pageSize":20,"next":null,"items":[]}' });
+    fakes.http.respond(/^GET .*\/api\/proc\/latest/, { status: 200, body: '{"job":null}' });
     const socket = installHarnessSocket();
     expose({ socket, SocketIO, routePaths: routes.map((r) => r.path) });
   },

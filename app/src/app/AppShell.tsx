@@ -3,7 +3,8 @@
 import { IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonToolbar, NavContext, StackContext, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { LoadBoundary, reloadable } from '../ui/load_boundary';
 import { IonList, IonMenu } from '../ui/ionic_drawer';
-import { documentText, exit, home, images, logOut, menu } from 'ionicons/icons';
+import { albums, documentText, exit, home, images, logOut, menu } from 'ionicons/icons';
+import type { ComposerSettings } from '../services/composer_settings';
 import { Suspense, useContext, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { LIGHT_BLUE, VIOLET } from '../theme/colors';
 import { useCredit, useCreditProvider } from '../ui/credit';
@@ -12,9 +13,10 @@ import { useScreenState } from '../ui/useScreenState';
 import { _AppShellState } from './shell_state';
 import './app.css';
 
-const Composer = reloadable<object>(() => import('../create/GeneratePage').then((m) => ({ default: m.GeneratePage })));
-const Home = reloadable<{ onSelectPage?: (index: number) => void }>(() => import('../browse/StartPage').then((m) => ({ default: m.StartPage })));
-const Gallery = reloadable<object>(() => import('../browse/GalleryPage').then((m) => ({ default: m.GalleryPage })));
+const Composer = reloadable<{ settings?: ComposerSettings | null }>(() => import('../create/GeneratePage').then((m) => ({ default: m.GeneratePage })));
+const Home = reloadable<{ onSelectPage?: (index: number) => void; onUseSettings?: (settings: ComposerSettings) => void }>(() =>
+  import('../browse/StartPage').then((m) => ({ default: m.StartPage })));
+const Gallery = reloadable<{ onUseSettings?: (settings: ComposerSettings) => void }>(() => import('../browse/GalleryPage').then((m) => ({ default: m.GalleryPage })));
 
 const notInOutlet = { registerIonPage: () => undefined, isInOutlet: () => false };
 
@@ -92,7 +94,7 @@ export function AppShell() {
           <Embedded>
             <LoadBoundary onRetry={Composer.reload}>
               <Suspense fallback={null}>
-                <Composer.Component />
+                <Composer.Component settings={state.composerSettings} />
               </Suspense>
             </LoadBoundary>
           </Embedded>
@@ -102,7 +104,7 @@ export function AppShell() {
           <Embedded>
             <LoadBoundary onRetry={Gallery.reload}>
               <Suspense fallback={null}>
-                <Gallery.Component />
+                <Gallery.Component onUseSettings={(settings) => state.showComposerWith(settings)} />
               </Suspense>
             </LoadBoundary>
           </Embedded>
@@ -112,7 +114,7 @@ export function AppShell() {
           <Embedded>
             <LoadBoundary onRetry={Home.reload}>
               <Suspense fallback={null}>
-                <Home.Component onSelectPage={(index) => state._onPageRequested(index)} />
+                <Home.Component onSelectPage={(index) => state._onPageRequested(index)} onUseSettings={(settings) => state.showComposerWith(settings)} />
               </Suspense>
             </LoadBoundary>
           </Embedded>
@@ -157,6 +159,10 @@ export function AppShell() {
                   </IonItem>
                 );
               })}
+              <IonItem button detail={false} data-testid="drawer-pictures" className="drawer-entry" onClick={() => void state._handleMyPicturesTap()}>
+                <IonIcon aria-hidden="true" slot="start" icon={albums} />
+                <IonLabel>My pictures</IonLabel>
+              </IonItem>
             </IonList>
             <div className="shell-drawer-bottom">
               <IonList lines="none" className="shell-drawer-list">
@@ -210,7 +216,7 @@ export function AppShell() {
           </IonToolbar>
         </IonHeader>
         <IonContent className="shell-body" scrollY={false}>
-          <div className="shell-page-holder" key={state.pageIndex} data-testid="shell-page" data-page-index={state.pageIndex}>
+          <div className="shell-page-holder" key={`${state.pageIndex}:${state.pageKey}`} data-testid="shell-page" data-page-index={state.pageIndex}>
             {page}
           </div>
         </IonContent>

@@ -1,5 +1,6 @@
 // The route table. Each screen's code loads on first use (React.lazy), so only the start-up
 // screen is on the critical path. A screen's route is added here by the work that builds it.
+import { composeSettingsOf } from '../services/composer_settings';
 import { reloadable as screen } from '../ui/load_boundary';
 import type { AppRoute } from './router';
 
@@ -15,6 +16,8 @@ const Profile = screen(() => import('../account/ProfilePage'));
 const Install = screen(() => import('../demo/InstallPage'));
 const Start = screen(() => import('../browse/StartPage'));
 const Gallery = screen(() => import('../browse/GalleryPage'));
+const MyPictures = screen(() => import('../results/MyPicturesPage'));
+const Picture = screen(() => import('../results/PicturePage'));
 
 /** The phone number the registration screen opens the verification screen with. */
 function phoneNoOf(state: unknown): string {
@@ -29,7 +32,8 @@ export const routes: AppRoute[] = [
   { path: '/verify', render: (state) => <Verify.Component phoneNo={phoneNoOf(state)} />, preload: Verify.preload, reload: Verify.reload },
   { path: '/check', render: () => <Check.Component />, preload: Check.preload, reload: Check.reload },
   { path: '/shell', render: () => <Shell.Component />, preload: Shell.preload, reload: Shell.reload },
-  { path: '/generate', render: () => <Generate.Component />, preload: Generate.preload, reload: Generate.reload },
+  // Opened with {compose: settings} ("Use these settings") it starts from them.
+  { path: '/generate', render: (state) => <Generate.Component settings={composeSettingsOf(state)} />, preload: Generate.preload, reload: Generate.reload },
   { path: '/result', render: () => <Result.Component />, preload: Result.preload, reload: Result.reload },
   { path: '/buy', render: () => <Buy.Component />, preload: Buy.preload, reload: Buy.reload },
   { path: '/profile', render: () => <Profile.Component />, preload: Profile.preload, reload: Profile.reload },
@@ -37,4 +41,8 @@ export const routes: AppRoute[] = [
   // The home page as a route of its own has no page switch.
   { path: '/start', render: () => <Start.Component />, preload: Start.preload, reload: Start.reload },
   { path: '/gallery', render: () => <Gallery.Component />, preload: Gallery.preload, reload: Gallery.reload },
+  // The user's own pictures; each closes with {compose: settings} after "Use these settings".
+  { path: '/pictures', render: (state) => <MyPictures.Component opened={state} />, preload: MyPictures.preload, reload: MyPictures.reload },
+  // One of them, opened with {job}.
+  { path: '/picture', render: (state) => <Picture.Component opened={state} />, preload: Picture.preload, reload: Picture.reload },
 ];

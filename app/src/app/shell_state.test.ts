@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { type ConnectionType } from '../platform';
 import { installFakePlatform, flushMicrotasks, type Fakes, recordingNavigator } from '../testing';
 import { Backend } from '../services/backend';
+import { composeRequest } from '../services/composer_settings';
 import { config } from '../services/config';
 import { CreditProvider } from '../services/credit_provider';
 import { NO_ACCESS } from '../services/handler';
@@ -519,5 +520,54 @@ describe('the version line', () => {
     await fakes.clock.advance(1000);
     expect(calls).toEqual(['push /install']);
     expect(fakes.clock.activeTimers).toBeLessThanOrEqual(before);
+  });
+});
+
+describe('"Use these settings" and my pictures', () => {
+  const settings = { prompt: 'a heron', negative: '', width: 768, height: 512 };
+
+  it('My pictures opens over the shell with the drawer closed; closed with settings, it shows a new, filled composer', async () => {
+    await store({ phone: '09123456789', code: '12345', token: 'tok', lastLogin: fakes.clock.now() });
+    const { shell, calls, closeTop, pushedStates } = await openShell();
+    shell._handleHomeIconTap();
+    const done = shell._handleMyPicturesTap();
+    expect([calls, shell.drawerOpen]).toEqual([['push /pictures'], false]);
+    // The list waits for the shell's first token check.
+    const { whenSignedIn } = pushedStates[0] as { whenSignedIn: () => Promise<boolean> };
+    let signedIn = false;
+    void whenSignedIn().then((v) => { signedIn = v; });
+    await flushMicrotasks();
+    expect(signedIn).toBe(false);
+    await fakes.clock.advance(5000);
+    await flushMicrotasks();
+    expect(signedIn).toBe(true);
+    const key = shell.pageKey;
+    closeTop(composeRequest(settings));
+    await done;
+    expect([shell.pageIndex, shell.composerSettings, shell.pageKey]).toEqual([1, settings, key + 1]);
+    // Another page and back: the composer starts from its start values again.
+    shell._onItemTapped(2);
+    shell._onItemTapped(1);
+    expect(shell.composerSettings).toBeNull();
+  });
+
+  it('My pictures closed by its back arrow changes nothing', async () => {
+    await store({ phone: '09123456789', code: '12345' });
+    const { shell, closeTop } = await openShell();
+    const done = shell._handleMyPicturesTap();
+    closeTop(undefined);
+    await done;
+    expect([shell.pageIndex, shell.composerSettings]).toEqual([0, null]);
+  });
+
+  it('settings handed while on the composer make a new composer page; back then goes home', async () => {
+    await store({ phone: '09123456789', code: '12345' });
+    const { shell } = await openShell();
+    shell._onItemTapped(1);
+    const key = shell.pageKey;
+    shell.showComposerWith(settings);
+    expect([shell.pageIndex, shell.pageKey]).toEqual([1, key + 1]);
+    expect(await shell._onWillPop()).toBe(false);
+    expect([shell.pageIndex, shell.composerSettings]).toEqual([0, null]);
   });
 });

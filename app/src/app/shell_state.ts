@@ -1,6 +1,7 @@
 import { isConnected, platform, type ConnectionType, type TimerHandle, type Unsubscribe } from '../platform';
 import { markProcessEnding, processEnding } from '../platform/process';
 import { Backend } from '../services/backend';
+import { composeSettingsOf, type ComposerSettings } from '../services/composer_settings';
 import type { CreditProvider } from '../services/credit_provider';
 import { debugLog, errorText } from '../services/debug';
 import { HttpExtensions } from '../services/handler';
@@ -73,6 +74,10 @@ export class _AppShellState extends ScreenState {
   confirm: ConfirmRequest | null = null;
   /** The pending message dialog (a payment that did not go through). */
   notice: NoticeRequest | null = null;
+  /** "Use these settings": what the next composer page starts from (null: its start values). */
+  composerSettings: ComposerSettings | null = null;
+  /** Goes up whenever the page must be made anew although its index stays (a filled composer). */
+  pageKey = 0;
   private tokenChecked = false;
   private readonly tokenWaiters: Array<(passed: boolean) => void> = [];
   private versionPress: TimerHandle | null = null;
@@ -127,15 +132,36 @@ export class _AppShellState extends ScreenState {
 
   _onPageRequested(index: number): void {
     this.setState(() => {
+      if (index !== this.pageIndex) this.composerSettings = null;
       this.pageIndex = index;
     });
   }
 
   _onItemTapped(index: number): void {
     this.setState(() => {
+      if (index !== this.pageIndex) this.composerSettings = null;
       this.pageIndex = index;
       this.drawerOpen = false;
     });
+  }
+
+  /** "Use these settings" on a picture: a new composer page, filled with them. */
+  showComposerWith(settings: ComposerSettings): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.composerSettings = settings;
+      this.pageIndex = 1;
+      this.pageKey++;
+    });
+  }
+
+  /** The drawer's "My pictures": opens the list; one closed by "Use these settings" brings the filled composer. */
+  async _handleMyPicturesTap(): Promise<void> {
+    this.setDrawerOpen(false);
+    // Right after a start the token check comes about five seconds later: the list waits for it.
+    const result = await this.navigator.push('/pictures', { whenSignedIn: () => this.waitForToken() });
+    const settings = composeSettingsOf(result);
+    if (settings) this.showComposerWith(settings);
   }
 
   /** The menu icon. */
@@ -157,6 +183,7 @@ export class _AppShellState extends ScreenState {
     if (this.pageIndex === 0) return true;
     this.setState(() => {
       this.pageIndex = 0;
+      this.composerSettings = null;
     });
     return false;
   }

@@ -1,6 +1,6 @@
 // One gallery tile: the picture (asset, or the record's base64), a light top shade, the heart and
 // copy buttons at the top right, and the prompt on a dark band along the bottom.
-import { copyOutline, heartOutline } from 'ionicons/icons';
+import { colorWandOutline, copyOutline, heartOutline } from 'ionicons/icons';
 import { memo, useState } from 'react';
 import { iconPicture } from '../ui/icon_picture';
 import type { GalleryDetail } from './gallery_detail';
@@ -16,7 +16,7 @@ export function tileSource(imagePath: string, image: string): string | null {
   return `data:${type};base64,${clean}`;
 }
 
-export const GalleryImage = memo(function GalleryImage({ record, onCopy }: { record: GalleryDetail; onCopy(record: GalleryDetail): void }) {
+export const GalleryImage = memo(function GalleryImage({ record, onCopy, onUse }: { record: GalleryDetail; onCopy(record: GalleryDetail): void; onUse?(record: GalleryDetail): void }) {
   const source = tileSource(record.imagePath, record.image);
   const [broken, setBroken] = useState<string | null>(null);
   const shown = source !== null && broken !== source;
@@ -35,6 +35,11 @@ export const GalleryImage = memo(function GalleryImage({ record, onCopy }: { rec
         <button type="button" className="gallery-tile-button" aria-label="Copy the prompt" data-testid="tile-copy" onClick={() => onCopy(record)}>
           <img className="gallery-tile-icon" src={iconPicture(copyOutline, '#ffffff')} alt="" draggable={false} />
         </button>
+        {onUse && (
+          <button type="button" className="gallery-tile-button" aria-label="Use these settings" data-testid="tile-use" onClick={() => onUse(record)}>
+            <img className="gallery-tile-icon" src={iconPicture(colorWandOutline, '#ffffff')} alt="" draggable={false} />
+          </button>
+        )}
       </div>
       <div className="gallery-tile-band">
         <p className="gallery-tile-prompt">{record.prompt}</p>

@@ -5,6 +5,8 @@
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ComposerSettings } from '../services/composer_settings';
+import { useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
 import { GalleryImage } from './GalleryImage';
 import type { GalleryDetail } from './gallery_detail';
@@ -14,7 +16,7 @@ import './gallery.css';
 /** Space between rows and between the two columns. */
 const GAP = 10;
 
-function Grid({ records, scrollElement, onCopy }: { records: GalleryDetail[]; scrollElement: HTMLElement; onCopy(record: GalleryDetail): void }) {
+function Grid({ records, scrollElement, onCopy, onUse }: { records: GalleryDetail[]; scrollElement: HTMLElement; onCopy(record: GalleryDetail): void; onUse(record: GalleryDetail): void }) {
   const gridRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [offset, setOffset] = useState(0);
@@ -55,7 +57,7 @@ function Grid({ records, scrollElement, onCopy }: { records: GalleryDetail[]; sc
               className="gallery-cell"
               style={{ width: tile, height: tile, transform: `translate(${column * (tile + GAP)}px, ${row.start - offset}px)` }}
             >
-              <GalleryImage record={record} onCopy={onCopy} />
+              <GalleryImage record={record} onCopy={onCopy} onUse={onUse} />
             </div>
           );
         }),
@@ -64,10 +66,12 @@ function Grid({ records, scrollElement, onCopy }: { records: GalleryDetail[]; sc
   );
 }
 
-export function GalleryPage() {
-  const state = useScreenState(() => new _GalleryPageState());
+export function GalleryPage({ onUseSettings }: { onUseSettings?: (settings: ComposerSettings) => void }) {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _GalleryPageState({ navigator, onUseSettings }));
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const onCopy = useCallback((record: GalleryDetail) => state.copyPrompt(record), [state]);
+  const onUse = useCallback((record: GalleryDetail) => state.useSettings(record), [state]);
   const contentRef = useCallback((content: HTMLIonContentElement | null) => {
     if (!content) {
       setScrollElement(null);
@@ -106,7 +110,7 @@ export function GalleryPage() {
             <IonRefresherContent />
           </IonRefresher>
           <h1 className="gallery-title">Gallery</h1>
-          {scrollElement ? <Grid records={state.records} scrollElement={scrollElement} onCopy={onCopy} /> : null}
+          {scrollElement ? <Grid records={state.records} scrollElement={scrollElement} onCopy={onCopy} onUse={onUse} /> : null}
         </IonContent>
       )}
     </IonPage>

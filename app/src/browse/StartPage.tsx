@@ -1,7 +1,8 @@
 // The home page: slogan, the Instagram banner, the sponsored card, the "Discover" carousel and
 // "Create Image". Its column is shared 15 : 20 : 10 : 45 : 10 between those five blocks.
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { copyOutline, heart, heartOutline } from 'ionicons/icons';
+import { colorWandOutline, copyOutline, heart, heartOutline } from 'ionicons/icons';
+import type { ComposerSettings } from '../services/composer_settings';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { NativeAdView } from '../purchase/native_ad_view';
@@ -36,6 +37,9 @@ function Card({ state, record, index }: { state: _StartPageState; record: Galler
           <button type="button" className="start-card-button" data-testid="card-copy" aria-label="Copy the prompt" onClick={() => state.copyPrompt(record)}>
             <IonIcon aria-hidden="true" icon={copyOutline} />
           </button>
+          <button type="button" className="start-card-button" data-testid="card-use" aria-label="Use these settings" onClick={() => state.useRecordSettings(record)}>
+            <IonIcon aria-hidden="true" icon={colorWandOutline} />
+          </button>
         </div>
         <div className="start-card-band">
           <div className="start-card-title">{record.title}</div>
@@ -46,9 +50,9 @@ function Card({ state, record, index }: { state: _StartPageState; record: Galler
   );
 }
 
-export function StartPage({ onSelectPage }: { onSelectPage?: (index: number) => void }) {
+export function StartPage({ onSelectPage, onUseSettings }: { onSelectPage?: (index: number) => void; onUseSettings?: (settings: ComposerSettings) => void }) {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _StartPageState({ navigator, onSelectPage }));
+  const state = useScreenState(() => new _StartPageState({ navigator, onSelectPage, onUseSettings }));
   return (
     <IonPage className="start-page" data-testid="start-page">
       <IonContent scrollY={false}>
@@ -83,7 +87,7 @@ export function StartPage({ onSelectPage }: { onSelectPage?: (index: number) => 
             <div className="start-discover">
               <div className="start-discover-row">
                 <span className="start-discover-label">Discover</span>
-                <button type="button" className="start-more" onClick={() => state.onMore()}>more</button>
+                <button type="button" className="start-more" onClick={() => void state.onMore()}>more</button>
               </div>
               <div className="start-carousel">
                 <Swiper slidesPerView={1 / 0.95} centeredSlides spaceBetween={6} loop>

@@ -139,3 +139,28 @@ describe('lifecycle and copy', () => {
     expect(fakes.toast.messages).toEqual([]);
   });
 });
+
+describe('"Use these settings" on a tile', () => {
+  const tile = { ...record('g1', 'a glass city'), negative: 'fog', params: '{"width":1024,"height":576,"style":"sai-anime","seed":"5","cfg":3,"clip":-2,"denoise":0.9}' };
+  const expected = { prompt: 'a glass city', negative: 'fog', width: 1024, height: 576, style: 'sai-anime', seed: '5', cfg: 3, clip: -2, denoise: 0.9 };
+
+  it('inside the shell hands the record\'s settings to the shell', async () => {
+    fakes.http.respond(`GET ${config.galleryServiceUrl}`, { status: 200, body: JSON.stringify([tile]) });
+    const handed: unknown[] = [];
+    const state = new _GalleryPageState({ onUseSettings: (s) => handed.push(s) });
+    state.init();
+    await settle();
+    state.useSettings(state.images.get('g1')!);
+    expect(handed).toEqual([expected]);
+  });
+
+  it('as a route of its own closes with them', async () => {
+    fakes.http.respond(`GET ${config.galleryServiceUrl}`, { status: 200, body: JSON.stringify([tile]) });
+    const popped: unknown[] = [];
+    const state = new _GalleryPageState({ navigator: { pop: (r) => popped.push(r) } });
+    state.init();
+    await settle();
+    state.useSettings(state.images.get('g1')!);
+    expect(popped).toEqual([{ compose: expected }]);
+  });
+});

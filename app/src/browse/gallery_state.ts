@@ -2,9 +2,11 @@
 // Only pulling down advances the page; reaching the end of the grid loads the same page again.
 import { platform } from '../platform';
 import { Backend } from '../services/backend';
+import { composeRequest, settingsFromGalleryRecord, type ComposerSettings } from '../services/composer_settings';
 import { debugLog, errorText } from '../services/debug';
 import { HttpExtensions, SOMETHING_WRONG, Toaster } from '../services/handler';
 import { ScreenState } from '../ui/screen_state';
+import type { Navigator } from '../ui/navigation';
 import { GalleryDetail, getSampleGallery, mergeById, readGalleryPage } from './gallery_detail';
 
 /** How close to the end (in pixels) counts as the end: scroll offsets may be fractional. */
@@ -40,6 +42,13 @@ export class ScrollController {
 /** Thrown for a page that came back but cannot be read. */
 class UnreadablePage extends Error {}
 
+export interface GalleryPageDeps {
+  /** Closes the gallery when it is a route of its own. */
+  navigator?: Pick<Navigator, 'pop'>;
+  /** The shell's "show the composer filled with these", when the gallery is one of its pages. */
+  onUseSettings?: (settings: ComposerSettings) => void;
+}
+
 export class _GalleryPageState extends ScreenState {
   page = 1;
   isLoading = false;
@@ -47,6 +56,10 @@ export class _GalleryPageState extends ScreenState {
   images = new Map<string, GalleryDetail>();
   readonly scrollController = new ScrollController();
   private removeScrollListener: (() => void) | null = null;
+
+  constructor(private readonly deps: GalleryPageDeps = {}) {
+    super();
+  }
 
   override init(): void {
     super.init();
@@ -111,6 +124,16 @@ export class _GalleryPageState extends ScreenState {
   onRefresh(): void {
     this.page += 1;
     void this.loadImages(false);
+  }
+
+  /**
+   * A tile's "Use these settings": inside the shell the composer shows filled with them; as a
+   * route of its own the gallery closes with them, and its opener shows the composer.
+   */
+  useSettings(record: GalleryDetail): void {
+    const settings = settingsFromGalleryRecord(record.prompt, record.negative, record.parameters);
+    if (this.deps.onUseSettings) this.deps.onUseSettings(settings);
+    else this.deps.navigator?.pop(composeRequest(settings));
   }
 
   /** The copy button: the prompt goes to the clipboard inside the tap, with no notice. */

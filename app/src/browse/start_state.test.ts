@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks, installFakePlatform, type Fakes, recordingNavigator } from '../testing';
+import { composeRequest } from '../services/composer_settings';
 import { config } from '../services/config';
 import { Preferences } from '../services/prefs';
 import { AdsProviders } from '../purchase/ads_interface';
@@ -100,5 +101,47 @@ describe('_StartPageState', () => {
     await state.onBannerTap();
     expect(fakes.urlLauncher.launched).toEqual(launched);
     expect(fakes.toast.messages).toEqual([]);
+  });
+});
+
+describe('"Use these settings" on a card', () => {
+  it('inside the shell hands the record\'s prompt and negative prompt to the shell', async () => {
+    await Preferences.init();
+    const handed: unknown[] = [];
+    const nav = recordingNavigator();
+    const state = new _StartPageState({ navigator: nav.navigator, onSelectPage: () => undefined, onUseSettings: (s) => handed.push(s) });
+    state.init();
+    await settle();
+    const record = state.availableStyles![2]!;
+    state.useRecordSettings(record);
+    expect(handed).toEqual([{ prompt: record.prompt, negative: '' }]);
+    expect(nav.calls).toEqual([]);
+  });
+
+  it('as a route of its own opens the composer route with them', async () => {
+    await Preferences.init();
+    const nav = recordingNavigator();
+    const state = new _StartPageState({ navigator: nav.navigator });
+    state.init();
+    await settle();
+    state.useRecordSettings(state.availableStyles![0]!);
+    expect(nav.calls).toEqual(['push /generate']);
+    expect(nav.pushedStates).toEqual([composeRequest({ prompt: state.availableStyles![0]!.prompt, negative: '' })]);
+  });
+
+  it('the gallery opened by "more" and closed with settings hands them on; closed plainly, nothing', async () => {
+    await Preferences.init();
+    const handed: unknown[] = [];
+    const nav = recordingNavigator();
+    const state = new _StartPageState({ navigator: nav.navigator, onUseSettings: (s) => handed.push(s) });
+    state.init();
+    await settle();
+    const plain = state.onMore();
+    nav.closeTop(undefined);
+    await plain;
+    const withSettings = state.onMore();
+    nav.closeTop(composeRequest({ prompt: 'from a tile', negative: 'n', seed: '3' }));
+    await withSettings;
+    expect(handed).toEqual([{ prompt: 'from a tile', negative: 'n', seed: '3' }]);
   });
 });

@@ -1,5 +1,6 @@
 // The home page: slogan, Instagram banner, the sponsored card, the "Discover" cards and
 // "Create Image". It loads its records and asks for a new ad every time it is shown.
+import { composeRequest, composeSettingsOf, settingsFromGalleryRecord, type ComposerSettings } from '../services/composer_settings';
 import { config } from '../services/config';
 import { debugLog, errorText } from '../services/debug';
 import { UrlLauncherExtension } from '../services/handler';
@@ -14,6 +15,8 @@ export interface StartPageDeps {
   navigator: Navigator;
   /** The shell's page switch; absent when the page is a route of its own. */
   onSelectPage?: (index: number) => void;
+  /** The shell's "show the composer filled with these"; absent when the page is a route of its own. */
+  onUseSettings?: (settings: ComposerSettings) => void;
 }
 
 export class _StartPageState extends ScreenState {
@@ -85,8 +88,22 @@ export class _StartPageState extends ScreenState {
     }
   }
 
-  onMore(): void {
-    void this.deps.navigator.push('/gallery');
+  /** "more": the gallery over the shell; a tile's "Use these settings" there comes back here. */
+  async onMore(): Promise<void> {
+    const result = await this.deps.navigator.push('/gallery');
+    const settings = composeSettingsOf(result);
+    if (settings && this.mounted) this.useSettings(settings);
+  }
+
+  /** A card's "Use these settings": its prompt, negative prompt and whatever its parameters tell. */
+  useRecordSettings(record: GalleryDetail): void {
+    this.useSettings(settingsFromGalleryRecord(record.prompt, record.negative, record.parameters));
+  }
+
+  /** The shell shows the filled composer; as a route of its own, the composer opens over it. */
+  private useSettings(settings: ComposerSettings): void {
+    if (this.deps.onUseSettings) this.deps.onUseSettings(settings);
+    else void this.deps.navigator.push('/generate', composeRequest(settings));
   }
 
   onCreateImage(): void {

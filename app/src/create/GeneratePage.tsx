@@ -1,7 +1,8 @@
 // The composer: the prompt, the options and the "Generate" button.
-import { IonButton, IonContent, IonIcon, IonLabel, IonPage, IonSpinner } from '@ionic/react';
+import { IonActionSheet, IonButton, IonContent, IonIcon, IonLabel, IonPage, IonSpinner } from '@ionic/react';
 import { IonChip, IonRange, IonSelect, IonSelectOption } from '../ui/ionic_controls';
-import { brushOutline, shuffle } from 'ionicons/icons';
+import { brushOutline, closeOutline, shuffle, timeOutline } from 'ionicons/icons';
+import type { ComposerSettings } from '../services/composer_settings';
 import { useState, type ReactNode } from 'react';
 import { platform } from '../platform';
 import { useCreditProvider } from '../ui/credit';
@@ -97,12 +98,14 @@ function Slider({ label, testId, range, value, onChanged }: {
   );
 }
 
-export function GeneratePage() {
+/** `settings`: "Use these settings" from a picture; the page then starts from them. */
+export function GeneratePage({ settings = null }: { settings?: ComposerSettings | null }) {
   const credit = useCreditProvider();
   // The navigator is looked up at each push: the router sets it up after the first drawing.
   const navigator = useNavigator();
-  const state = useScreenState(() => new _GeneratePageState({ navigator, credit }));
+  const state = useScreenState(() => new _GeneratePageState({ navigator, credit, settings }));
   const [pickerOpen, setPickerOpen] = useState(false);
+  const [recentOpen, setRecentOpen] = useState(false);
 
   const generate = () => {
     state._generate().catch((error: unknown) => platform.debugLog.log(`Generation failed: ${String(error)}`));
@@ -134,7 +137,14 @@ export function GeneratePage() {
       <IonContent className="generate-content">
         <div className="generate-column">
           <Section percent={30} name="prompt">
-            <h1 className="generate-title">Select Options</h1>
+            <div className="generate-title-row">
+              <h1 className="generate-title">Select Options</h1>
+              {state.draftOffered && (
+                <IonButton fill="clear" className="draft-restore" data-testid="draft-restore" onClick={() => state.restoreDraft()}>
+                  Restore draft
+                </IonButton>
+              )}
+            </div>
             <div className="prompt-box">
               <textarea
                 className="prompt-field"
@@ -145,6 +155,17 @@ export function GeneratePage() {
                 onChange={(e) => state.setPromptText(e.target.value)}
               />
             </div>
+            {state.negative !== '' && (
+              <div className="negative-line" data-testid="negative-line">
+                <span className="negative-text">
+                  <span className="negative-label">Negative: </span>
+                  {state.negative}
+                </span>
+                <IonButton fill="clear" className="prompt-icon" aria-label="Remove the negative prompt" data-testid="negative-remove" onClick={() => state.clearNegative()}>
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} />
+                </IonButton>
+              </div>
+            )}
             <div className="prompt-row">
               <IonButton fill="clear" className="prompt-icon" aria-label="Clear the prompt" data-testid="prompt-clear" onClick={() => state.clearPrompt()}>
                 <IonIcon aria-hidden="true" slot="icon-only" icon={brushOutline} />
@@ -152,6 +173,11 @@ export function GeneratePage() {
               <IonButton fill="clear" className="prompt-icon" aria-label="Shuffle" data-testid="prompt-shuffle" onClick={() => state.shuffle()}>
                 <IonIcon aria-hidden="true" slot="icon-only" icon={shuffle} />
               </IonButton>
+              {state.recentPrompts.length > 0 && (
+                <IonButton fill="clear" className="prompt-icon" aria-label="Recent prompts" data-testid="recent-prompts" onClick={() => setRecentOpen(true)}>
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={timeOutline} />
+                </IonButton>
+              )}
               <span className="prompt-counter" data-testid="prompt-counter">
                 {`${state.promptLength}/${PROMPT_MAX_LENGTH}`}
               </span>
@@ -249,6 +275,16 @@ export function GeneratePage() {
           </div>
         )}
       </IonContent>
+      <IonActionSheet
+        isOpen={recentOpen}
+        header="Recent prompts"
+        cssClass="recent-prompts-sheet"
+        buttons={[
+          ...state.recentPrompts.map((prompt) => ({ text: prompt, handler: () => state.pickRecentPrompt(prompt) })),
+          { text: 'Cancel', role: 'cancel' },
+        ]}
+        onDidDismiss={() => setRecentOpen(false)}
+      />
       <StylePopup
         isOpen={pickerOpen}
         allStyles={state.styles}

@@ -1,13 +1,17 @@
 import { platform, type Translator } from '../platform';
 import { Backend } from '../services/backend';
+import type { ComposerSettings } from '../services/composer_settings';
+import { debugLog } from '../services/debug';
+import { Preferences } from '../services/prefs';
 import { PICTURE_PRICE, type CreditProvider } from '../services/credit_provider';
 import { HttpExtensions, Toaster } from '../services/handler';
 import { SocketIO } from '../services/socketio';
 import { ScreenState } from '../ui/screen_state';
 import type { Navigator } from '../ui/navigation';
 import { PROMPT_MAX_LENGTH, cutPrompt, writeGenerationDocument } from './generation_document';
+import { isBlankDraft, loadDraft, saveDraft, type ComposerDraft } from './draft';
 import {
-  ANGLES, COLORS, CONTEXTS, FRAMINGS, LENSES, LIGHTINGS, Tuple, aspectSizeTable, aspectTable,
+  ANGLES, CFG_RANGE, CLIP_SKIP_RANGE, COLORS, CONTEXTS, FRAMINGS, LENSES, LIGHTINGS, Tuple, aspectSizeTable, aspectTable, snapToStep,
 } from './options';
 import { parseSeed, randomSeed } from './seed';
 import { noStyle, type StyleImage } from './style_image';
@@ -17,6 +21,11 @@ import { TextController } from './text_controller';
 export const WAIT_FOR_COINS = 'Please wait until your coins get updated.';
 export const NOT_ENOUGH_COINS = `Not enough coins: a picture costs ${PICTURE_PRICE} coins.`;
 
+/** The notice for handed settings whose style the catalogue no longer lists. */
+export function styleGoneNotice(style: string): string {
+  return `The style "${style}" is no longer offered; no style is used.`;
+}
+
 export interface GeneratePageDeps {
   navigator: Pick<Navigator, 'push'>;
   credit: CreditProvider;
@@ -24,6 +33,8 @@ export interface GeneratePageDeps {
   styles?: StyleImage[];
   /** The pseudo-random generator for the seed (numbers in [0, 1)). */
   random?: () => number;
+  /** "Use these settings": what the page is filled with instead of the start values. */
+  settings?: ComposerSettings | null;
 }
 
 /** True when `next` is `previous` with characters added at one place (typing or a paste, nothing replaced). */
@@ -68,12 +79,22 @@ export class _GeneratePageState extends ScreenState {
   denoise = 1.0;
   isGenerating = false;
   showAdvanced = false;
+  /** The negative prompt; only "Use these settings" (or a restored draft) fills it. */
+  negative = '';
+  /** A stored draft is offered ("Restore draft") until the page is changed or it is restored. */
+  draftOffered = false;
+  /** The last distinct prompts, newest first ("Recent prompts"). */
+  recentPrompts: string[] = [];
 
   private readonly navigator: Pick<Navigator, 'push'>;
   private readonly creditProvider: CreditProvider;
   private readonly givenStyles: StyleImage[] | undefined;
   private readonly random: () => number;
   private initialized = false;
+  private readonly handed: ComposerSettings | null;
+  private storedDraft: ComposerDraft | null = null;
+  /** A notice to show once the page is on screen (a handed style that is gone). */
+  private pendingNotice: string | null = null;
   private readonly onPromptChanged = () => {
     this.setState(() => {
       this.promptLength = this.promptController.text.length;
@@ -86,6 +107,7 @@ export class _GeneratePageState extends ScreenState {
     this.creditProvider = deps.credit;
     this.givenStyles = deps.styles;
     this.random = deps.random ?? Math.random;
+    this.handed = deps.settings ?? null;
     // The view draws from the first render on, so the catalogue-dependent fields are ready at once.
     this.initState();
   }
@@ -106,6 +128,13 @@ export class _GeneratePageState extends ScreenState {
     this.majorStyles = this.stripStyles();
     this.promptController.addListener(this.onPromptChanged);
     this._seed = this._generateRandomSeed();
+    this.recentPrompts = Preferences.getRecentPrompts();
+    if (this.handed) {
+      this.fill(this.handed);
+    } else {
+      this.storedDraft = loadDraft();
+      this.draftOffered = this.storedDraft !== null && !isBlankDraft(this.storedDraft);
+    }
   }
 
   override dispose(): void {
@@ -115,6 +144,9 @@ export class _GeneratePageState extends ScreenState {
 
   override init(): void {
     super.init();
+    const notice = this.pendingNotice;
+    this.pendingNotice = null;
+    if (notice !== null) void Toaster.show(notice);
     // A screen shown again after dispose (React's development double mount) listens again.
     this.promptController.removeListener(this.onPromptChanged);
     this.promptController.addListener(this.onPromptChanged);
@@ -131,36 +163,47 @@ export class _GeneratePageState extends ScreenState {
   // ---- change operations (one per control) ------------------------------------------------
   setAspect(n: number): void {
     this.setState(() => { this.selectedAspect = n; });
+    this.edited();
   }
   setContext(e: string): void {
     this.setState(() => { this.selectedContext = e; });
+    this.edited();
   }
   setColor(e: string): void {
     this.setState(() => { this.selectedColor = e; });
+    this.edited();
   }
   setLighting(e: string): void {
     this.setState(() => { this.selectedLighting = e; });
+    this.edited();
   }
   setFraming(e: string): void {
     this.setState(() => { this.selectedFraming = e; });
+    this.edited();
   }
   setAngle(e: string): void {
     this.setState(() => { this.selectedAngle = e; });
+    this.edited();
   }
   setLens(e: string): void {
     this.setState(() => { this.selectedLens = e; });
+    this.edited();
   }
   setStyleIndex(i: number): void {
     this.setState(() => { this.selectedStyleIndex = i; });
+    this.edited();
   }
   setCfg(v: number): void {
     this.setState(() => { this.cfg = v; });
+    this.edited();
   }
   setClipSkip(v: number): void {
     this.setState(() => { this.clipSkip = v; });
+    this.edited();
   }
   setDenoise(v: number): void {
     this.setState(() => { this.denoise = v; });
+    this.edited();
   }
   toggleAdvanced(): void {
     this.setState(() => { this.showAdvanced = !this.showAdvanced; });
@@ -172,6 +215,7 @@ export class _GeneratePageState extends ScreenState {
       const parsed = parseSeed(text);
       if (parsed !== undefined) this._seed = parsed;
     });
+    this.edited();
   }
 
   /** The prompt field's text changed (typing or paste): at most 100 units are kept; a full field takes nothing more. */
@@ -179,10 +223,120 @@ export class _GeneratePageState extends ScreenState {
     const current = this.promptController.text;
     if (current.length >= PROMPT_MAX_LENGTH && text.length > current.length && isInsertion(current, text)) return;
     this.promptController.text = cutPrompt(text);
+    this.edited();
   }
 
   clearPrompt(): void {
     this.promptController.clear();
+    this.edited();
+  }
+
+  /** The negative prompt's remove button. */
+  clearNegative(): void {
+    this.setState(() => {
+      this.negative = '';
+    });
+    this.edited();
+  }
+
+  /** A prompt picked from "Recent prompts" takes the field's place. */
+  pickRecentPrompt(prompt: string): void {
+    this.promptController.text = cutPrompt(prompt);
+    this.edited();
+  }
+
+  /** "Restore draft": the stored prompt and choices come back. */
+  restoreDraft(): void {
+    const draft = this.storedDraft;
+    if (!draft) return;
+    this.setState(() => {
+      this.draftOffered = false;
+      this.promptController.text = cutPrompt(draft.prompt);
+      this.negative = draft.negative;
+      if (this.aspectSizes.has(draft.aspect)) this.selectedAspect = draft.aspect;
+      const pick = (list: readonly string[], value: string | undefined) => (value !== undefined && list.includes(value) ? value : undefined);
+      this.selectedContext = pick(this.contexts, draft.context);
+      this.selectedColor = pick(this.colors, draft.color);
+      this.selectedLighting = pick(this.lightings, draft.lighting);
+      this.selectedFraming = pick(this.framings, draft.framing);
+      this.selectedAngle = pick(this.angles, draft.angle);
+      this.selectedLens = pick(this.lenses, draft.lens);
+      const seed = parseSeed(draft.seed);
+      if (seed !== undefined) this._seed = seed;
+      this.cfg = snapToStep(draft.cfg, CFG_RANGE);
+      this.clipSkip = snapToStep(draft.clipSkip, CLIP_SKIP_RANGE);
+      this.denoise = Math.min(1, Math.max(0, draft.denoise));
+      if (!this.chooseStyle(draft.style)) void Toaster.show(styleGoneNotice(draft.style));
+    });
+  }
+
+  /** The page as a draft. */
+  currentDraft(): ComposerDraft {
+    return {
+      prompt: this.promptController.text,
+      negative: this.negative,
+      aspect: this.selectedAspect,
+      style: this.majorStyles[this.selectedStyleIndex]?.fullName ?? 'base',
+      context: this.selectedContext,
+      color: this.selectedColor,
+      lighting: this.selectedLighting,
+      framing: this.selectedFraming,
+      angle: this.selectedAngle,
+      lens: this.selectedLens,
+      seed: this._seed.toString(),
+      cfg: this.cfg,
+      clipSkip: this.clipSkip,
+      denoise: this.denoise,
+    };
+  }
+
+  /** The user changed the page: it is the new draft, and the old one is no longer offered. */
+  private edited(): void {
+    if (this.draftOffered) this.setState(() => { this.draftOffered = false; });
+    void saveDraft(this.currentDraft());
+  }
+
+  /**
+   * "Use these settings": the prompt (cut to the field's 100 characters), the negative prompt,
+   * the aspect whose size matches, the style, the seed and the three numbers, each where given.
+   * The descriptive choices stay unset: they are part of the prompt text.
+   */
+  private fill(settings: ComposerSettings): void {
+    this.promptController.text = cutPrompt(settings.prompt);
+    this.promptLength = this.promptController.text.length;
+    this.negative = settings.negative;
+    if (settings.width !== undefined && settings.height !== undefined) {
+      for (const [aspect, [w, h]] of this.aspectSizes) if (w === settings.width && h === settings.height) this.selectedAspect = aspect;
+    }
+    if (settings.style !== undefined && !this.chooseStyle(settings.style)) this.pendingNotice = styleGoneNotice(settings.style);
+    const seed = settings.seed !== undefined ? parseSeed(settings.seed) : undefined;
+    if (seed !== undefined) this._seed = seed;
+    if (settings.cfg !== undefined) this.cfg = snapToStep(settings.cfg, CFG_RANGE);
+    if (settings.clip !== undefined) this.clipSkip = snapToStep(-1 - settings.clip, CLIP_SKIP_RANGE);
+    if (settings.denoise !== undefined) this.denoise = Math.min(1, Math.max(0, settings.denoise));
+  }
+
+  /**
+   * Chooses the style with that identifier: its first tile in the strip, or a new tile at the
+   * end (as a pick in the picker would add). A style the catalogue does not list chooses the
+   * no-style entry; the answer is then false.
+   */
+  private chooseStyle(fullName: string): boolean {
+    const inStrip = this.majorStyles.findIndex((s) => s.fullName === fullName);
+    if (inStrip >= 0) {
+      this.selectedStyleIndex = inStrip;
+      return true;
+    }
+    const position = this.styles.findIndex((s) => s.fullName === fullName);
+    if (position < 0) {
+      debugLog(`The style ${fullName} is not in the catalogue`);
+      this.selectedStyleIndex = 0;
+      return false;
+    }
+    this.selectedStyleIndexes.push(position);
+    this.majorStyles = this.stripStyles();
+    this.selectedStyleIndex = this.majorStyles.length - 1;
+    return true;
   }
 
   /** The shuffle button: it has no action. */
@@ -197,6 +351,7 @@ export class _GeneratePageState extends ScreenState {
     const picked = this.styles[position];
     this.selectedStyleIndex = this.majorStyles.findIndex((s) => s === picked);
     this.redraw();
+    this.edited();
   }
 
   private stripStyles(): StyleImage[] {
@@ -217,6 +372,7 @@ export class _GeneratePageState extends ScreenState {
     if (this.isGenerating) return;
     this.setState(() => { this.isGenerating = true; });
     try {
+      this.rememberPrompt(this.promptController.text);
       const text = await this._translateToEnglish(this.promptController.text);
       const prompt = this._buildPrompt(text);
       platform.debugLog.log(`Text: ${text}`);
@@ -229,6 +385,12 @@ export class _GeneratePageState extends ScreenState {
     } finally {
       this.setState(() => { this.isGenerating = false; });
     }
+  }
+
+  /** The typed prompt joins the recent prompts (each once, newest first). */
+  private rememberPrompt(prompt: string): void {
+    void Preferences.addRecentPrompt(prompt);
+    this.recentPrompts = Preferences.getRecentPrompts();
   }
 
   /** The prompt in English; on any failure the text as typed, silently. */
@@ -264,7 +426,7 @@ export class _GeneratePageState extends ScreenState {
     const [width, height] = this.aspectSizes.get(this.selectedAspect)!;
     return writeGenerationDocument({
       positive: prompt,
-      negative: '',
+      negative: this.negative,
       width,
       height,
       style: this.majorStyles[this.selectedStyleIndex]!.fullName,

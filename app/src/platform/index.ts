@@ -1,7 +1,7 @@
 // The one place the rest of the app reaches platform services through.
 // main.tsx installs the web implementations; tests install fakes.
 import type {
-  AdiverySdk, AppFiles, Appearance, ImagePicker,
+  AdiverySdk, AppFiles, Appearance, AppVisibility, ImagePicker,
   AssetBundle, Clipboard, Clock, Connectivity, DebugLog, DeepLinks, GallerySaver, HttpClient,
   KeyValueStore, Permissions, ProcessExit, SecureStore, ShareSheet, ToastService, Translator,
   TapsellSdk, UriToFile, UrlLauncher,
@@ -30,6 +30,7 @@ export interface Platform {
   imagePicker: ImagePicker;
   files: AppFiles;
   appearance: Appearance;
+  visibility: AppVisibility;
   tapsell: TapsellSdk;
   adivery: AdiverySdk;
 }
@@ -43,7 +44,7 @@ export const platform: Platform = {
   debugLog: missing('debugLog'), http: missing('http'), assets: missing('assets'), translator: missing('translator'),
   permissions: missing('permissions'), gallerySaver: missing('gallerySaver'), uriToFile: missing('uriToFile'),
   share: missing('share'), clipboard: missing('clipboard'),
-  imagePicker: missing('imagePicker'), files: missing('files'), appearance: missing('appearance'),
+  imagePicker: missing('imagePicker'), files: missing('files'), appearance: missing('appearance'), visibility: missing('visibility'),
   tapsell: missing('tapsell'), adivery: missing('adivery'),
 } as Platform;
 

@@ -83,6 +83,13 @@ export interface Appearance {
   isDark(): boolean;
 }
 
+/** Whether the app is in the foreground: the page is visible (web) or the app is active (phones). */
+export interface AppVisibility {
+  isVisible(): boolean;
+  /** Reports every change (true: back in the foreground); nothing at subscription. */
+  subscribe(listener: (visible: boolean) => void): Unsubscribe;
+}
+
 export interface ProcessExit {
   exit(code: number): void;
 }

@@ -2,6 +2,7 @@
 // shares the full-size picture.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, downloadOutline, shareSocialOutline } from 'ionicons/icons';
+import { jobStateText } from '../services/job_status';
 import { useCreditProvider } from '../ui/credit';
 import { useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
@@ -36,6 +37,9 @@ export function ResultPage() {
             </h1>
             <p className="result-counter" data-testid="result-counter">
               {'Time spent ' + state.elapsedSeconds + ' seconds'}
+            </p>
+            <p className="result-status" data-testid="result-status" aria-live="polite" data-state={state.jobStatus?.state ?? ''}>
+              {state.jobStatus ? jobStateText(state.jobStatus) : ''}
             </p>
           </div>
           <div className="result-picture">

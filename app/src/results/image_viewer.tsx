@@ -7,7 +7,7 @@ import { viewerScales, type Size } from './viewer_scales';
 export const WAITING_PICTURE = 'assets/images/aigen.gif';
 
 /** An object URL for the bytes, revoked when they change or the view goes away. */
-function useObjectUrl(bytes: Uint8Array | null): string | null {
+export function useObjectUrl(bytes: Uint8Array | null): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (!bytes) {

@@ -14,6 +14,8 @@ let fakes: Fakes;
 let socketDisconnects = 0;
 const preview = () => `GET ${config.procServiceUrl}?display=preview`;
 const full = () => `GET ${config.procServiceUrl}?display=full`;
+/** The picture requests (the job's state is asked beside them, see "the job's state"). */
+const pictureRequests = () => fakes.http.sent(/\?display=(preview|full)$/).length;
 
 beforeEach(() => {
   fakes = installFakePlatform({ now: new Date(2024, 6, 5, 9, 3, 26).getTime() }); // one tick before 09:03:27
@@ -58,7 +60,7 @@ describe('result wait', () => {
   it('fetches at the tick after the event and keeps the count it had', async () => {
     const { state, credit } = open();
     await fakes.clock.advance(3000);
-    expect([state.elapsedSeconds, state.resultReceived, fakes.http.requests.length]).toEqual([3, false, 0]);
+    expect([state.elapsedSeconds, state.resultReceived, pictureRequests()]).toEqual([3, false, 0]);
     SocketIO.resultReady = true;
     await fakes.clock.advance(1000);
     expect(fakes.http.sent(preview())).toHaveLength(1);
@@ -66,18 +68,18 @@ describe('result wait', () => {
     expect([state.elapsedSeconds, state.resultReceived, credit.credit]).toEqual([3, true, 7]);
     expect(state.previewBytes).toEqual(PNG);
     await fakes.clock.advance(30_000);
-    expect([state.elapsedSeconds, fakes.http.requests.length, credit.credit]).toEqual([3, 1, 7]);
+    expect([state.elapsedSeconds, pictureRequests(), credit.credit]).toEqual([3, 1, 7]);
   });
 
   it('counts to 60 without an event and then fetches once, at the 61st tick', async () => {
     const { state, credit } = open();
     await fakes.clock.advance(60_000);
-    expect([state.elapsedSeconds, fakes.http.requests.length]).toEqual([60, 0]);
+    expect([state.elapsedSeconds, pictureRequests()]).toEqual([60, 0]);
     await fakes.clock.advance(1000);
     expect(fakes.http.sent(preview())).toHaveLength(1);
     expect([state.elapsedSeconds, state.resultReceived, credit.credit]).toEqual([60, true, 7]);
     await fakes.clock.advance(120_000);
-    expect([state.elapsedSeconds, fakes.http.requests.length]).toEqual([60, 1]);
+    expect([state.elapsedSeconds, pictureRequests()]).toEqual([60, 1]);
   });
 
   it('redraws once a second while waiting', async () => {
@@ -94,7 +96,7 @@ describe('result wait', () => {
     state.onDownloadTapped();
     state.onShareTapped();
     await flushMicrotasks();
-    expect([fakes.toast.messages, fakes.http.requests.length, state.isSaving]).toEqual([[], 0, false]);
+    expect([fakes.toast.messages, pictureRequests(), state.isSaving]).toEqual([[], 0, false]);
   });
 
   it.each([
@@ -196,7 +198,7 @@ describe('saving', () => {
     await state._saveImage();
     fakes.http.requests.length = 0;
     expect(await state._saveImage()).toBe(true);
-    expect(fakes.http.requests).toHaveLength(0);
+    expect(pictureRequests()).toBe(0);
     expect(fakes.gallerySaver.saved).toHaveLength(1);
     expect(fakes.toast.messages).toEqual([TEXTS.saved, TEXTS.alreadySaved]);
   });
@@ -264,7 +266,7 @@ describe('saving', () => {
     const { state } = await shown();
     expect(await state._saveImage()).toBe(false);
     expect(fakes.toast.messages).toEqual([TEXTS.noPermission]);
-    expect(fakes.http.requests).toHaveLength(0);
+    expect(pictureRequests()).toBe(0);
   });
 
   it.each([
@@ -341,5 +343,162 @@ describe('sharing', () => {
     ['not an address', ''],
   ])('names the host of %s', (siteUrl, host) => {
     expect(shareText(siteUrl)).toBe('Check out this image! Created with ' + host);
+  });
+});
+
+describe("the job's state", () => {
+  const latestUrl = () => `GET ${config.procServiceUrl}/latest`;
+  const statusAsks = () => fakes.http.sent(latestUrl()).length;
+  const job = (state: string, extra: Record<string, unknown> = {}) =>
+    ({ status: 200, body: JSON.stringify({ job: 41, state, position: null, refunded: false, price: 5, ...extra }) });
+
+  /** A socket stand-in whose service side the test drives. */
+  class ServiceSide {
+    connected = false;
+    private readonly handlers = new Map<string, Array<(...a: unknown[]) => void>>();
+    readonly io = { on: () => this.io, engine: undefined };
+    on(event: string, fn: (...a: unknown[]) => void) {
+      this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
+      return this;
+    }
+    emit() { return this; }
+    connect() { this.connected = true; this.fire('connect'); return this; }
+    disconnect() { this.connected = false; return this; }
+    fire(event: string, ...args: unknown[]) {
+      for (const fn of this.handlers.get(event) ?? []) fn(...args);
+    }
+  }
+  let service: ServiceSide;
+
+  beforeEach(async () => {
+    SocketIO.reset();
+    service = new ServiceSide();
+    SocketIO.createSocket = () => service as unknown as typeof SocketIO.socket;
+    await SocketIO.init();
+    SocketIO.connect();
+  });
+
+  afterEach(() => {
+    SocketIO.createSocket = null;
+  });
+
+  it('follows the queue, the run and the end, asking at most once a second and never fetching earlier', async () => {
+    fakes.http.respondOnce(latestUrl(), job('queued', { position: 3 }));
+    fakes.http.respondOnce(latestUrl(), job('queued', { position: 1 }));
+    fakes.http.respondOnce(latestUrl(), job('running'));
+    fakes.http.respond(latestUrl(), job('done'));
+    const { state } = open();
+    await flushMicrotasks();
+    expect(state.jobStatus).toEqual({ job: 41, state: 'queued', position: 3, refunded: false });
+    const seen: string[] = [];
+    state.subscribe(() => { if (state.jobStatus) seen.push(`${state.jobStatus.state}:${state.jobStatus.position}`); });
+    await fakes.clock.advance(3000);
+    expect(seen.filter((s, i) => s !== seen[i - 1])).toEqual(['queued:1', 'running:null', 'done:null']);
+    // Done is the end: no more asking, and the fetch still waits for the event or the time limit.
+    await fakes.clock.advance(20_000);
+    expect(statusAsks()).toBe(4);
+    expect([pictureRequests(), SocketIO.resultReady, state.resultReceived]).toEqual([0, false, false]);
+    await fakes.clock.advance(38_000);
+    expect(pictureRequests()).toBe(1);
+  });
+
+  it.each([
+    ['refused', { status: 500, body: '{"error":"x"}' }],
+    ['unknown to an older service', { status: 400, body: '{"error":"unknown path"}' }],
+    ['unreachable', new TypeError('Failed to fetch')],
+    ['unreadable', { status: 200, body: '<html>' }],
+  ])('an address that is %s shows no notice and is asked less and less often', async (_name, answer) => {
+    fakes.http.respond(latestUrl(), answer);
+    const { state } = open();
+    await fakes.clock.advance(30_000);
+    expect(fakes.toast.messages.filter((m) => m !== 'Connected to server...')).toEqual([]);
+    expect(state.jobStatus).toBeNull();
+    // 0, 1, 3, 7, 15 s, then every 8 s: far fewer than one a second.
+    expect(statusAsks()).toBeLessThanOrEqual(7);
+    expect(fakes.debugLog.lines.filter((l) => l.startsWith("Could not read the job's state: "))).toHaveLength(1);
+  });
+
+  it('takes the channel\'s "status" events, ignoring news of an older job', async () => {
+    fakes.http.respond(latestUrl(), job('queued', { position: 2 }));
+    const { state } = open();
+    await flushMicrotasks();
+    service.fire('status', { job: 41, state: 'running', position: null, refunded: false });
+    expect(state.jobStatus?.state).toBe('running');
+    service.fire('status', { job: 40, state: 'done', position: null, refunded: false });
+    expect(state.jobStatus).toEqual({ job: 41, state: 'running', position: null, refunded: false });
+    service.fire('status', { job: 41, state: 'failed', position: null, refunded: true });
+    expect(state.jobStatus?.state).toBe('failed');
+    // Not a recovery: the flag stays down.
+    expect(SocketIO.resultReady).toBe(false);
+  });
+
+  it('asks nothing while the app is in the background', async () => {
+    fakes.http.respond(latestUrl(), job('running'));
+    open();
+    await flushMicrotasks();
+    fakes.visibility.set(false);
+    const before = statusAsks();
+    await fakes.clock.advance(10_000);
+    expect(statusAsks()).toBe(before);
+  });
+
+  it.each([
+    { name: 'the app comes back to the foreground', away: () => fakes.visibility.set(false), back: () => fakes.visibility.set(true) },
+    { name: 'the channel connects again', away: () => service.disconnect(), back: () => service.connect() },
+  ])('a job that finished while away is fetched at the next tick when $name', async ({ away, back }) => {
+    fakes.http.respond(latestUrl(), job('running'));
+    const { state, credit } = open();
+    await fakes.clock.advance(1000);
+    away();
+    await fakes.clock.advance(3500);
+    expect(state.jobStatus?.state).toBe('running');
+    // It finishes; the recovery comes before the next poll could see it.
+    fakes.http.respond(latestUrl(), job('done'));
+    back();
+    // Asked now, or at the next second when the last ask was less than a second ago.
+    await flushMicrotasks();
+    if (!SocketIO.resultReady) await fakes.clock.advance(1000);
+    expect(SocketIO.resultReady).toBe(true);
+    expect(fakes.debugLog.lines.some((l) => l.startsWith('The latest job finished meanwhile'))).toBe(true);
+    const flagAt = state.elapsedSeconds;
+    await fakes.clock.advance(1000);
+    expect(pictureRequests()).toBe(1);
+    expect([state.previewBytes, state.elapsedSeconds, credit.credit]).toEqual([PNG, flagAt, 7]);
+    expect(flagAt).toBeLessThanOrEqual(6);
+  });
+
+  it('shows a job that failed meanwhile at once', async () => {
+    fakes.http.respond(latestUrl(), job('running'));
+    const { state } = open();
+    await flushMicrotasks();
+    fakes.visibility.set(false);
+    await fakes.clock.advance(2000);
+    fakes.http.respond(latestUrl(), job('failed', { refunded: true }));
+    fakes.visibility.set(true);
+    await flushMicrotasks();
+    expect(state.jobStatus).toEqual({ job: 41, state: 'failed', position: null, refunded: true });
+  });
+
+  it('a job already seen finished raises the flag at the recovery without asking again', async () => {
+    fakes.http.respond(latestUrl(), job('done'));
+    open();
+    await flushMicrotasks();
+    const asked = statusAsks();
+    fakes.visibility.set(false);
+    fakes.visibility.set(true);
+    expect([SocketIO.resultReady, statusAsks()]).toEqual([true, asked]);
+  });
+
+  it('leaves no timer or listener once closed, even while a status request is out', async () => {
+    fakes.http.hold(latestUrl());
+    const { state } = open();
+    expect(fakes.visibility.subscribers).toBe(1);
+    state.dispose();
+    await flushMicrotasks();
+    fakes.http.releaseAll(job('done'));
+    await flushMicrotasks();
+    expect([fakes.visibility.subscribers, state.jobStatus, fakes.clock.activeTimers]).toEqual([0, null, 0]);
+    service.fire('status', { job: 41, state: 'done', position: null, refunded: false });
+    expect(state.jobStatus).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import { config } from '../services/config';
 import { PICTURE_PRICE, type CreditProvider } from '../services/credit_provider';
 import { errorText } from '../services/debug';
 import { HttpExtensions, Toaster } from '../services/handler';
+import { askLatestStatus, isFinished, type JobStatus } from '../services/job_status';
 import { SocketIO } from '../services/socketio';
 import { ScreenState } from '../ui/screen_state';
 import type { Navigator } from '../ui/navigation';
@@ -11,6 +12,10 @@ import type { Navigator } from '../ui/navigation';
 /** How long the screen waits for the "result" event before it fetches the preview anyway. */
 export const WAIT_LIMIT_SECONDS = 60;
 export const SAVE_QUALITY = 80;
+/** The status address is asked at most this often. */
+export const STATUS_PERIOD_MS = 1000;
+/** After failed status requests the next one waits longer, up to this. */
+export const STATUS_BACKOFF_MAX_MS = 8000;
 
 export const TEXTS = {
   retrieveFailed: 'Could not retrieve the result: ',
@@ -53,7 +58,24 @@ export interface PendingShare {
   text: string;
 }
 
-function isNotAllowed(error: unknown): boolean {
+/** One permission through the permission service; a permanent refusal opens the app's settings page. */
+export async function requestPermission(permission: PermissionKind): Promise<boolean> {
+  let status = await platform.permissions.status(permission);
+  if (status === 'denied') status = await platform.permissions.request(permission);
+  if (status === 'permanentlyDenied') {
+    await platform.permissions.openAppSettings();
+    return false;
+  }
+  return status === 'granted';
+}
+
+/** All-files access, else storage. */
+export async function requestStoragePermission(): Promise<boolean> {
+  if (await requestPermission('manageExternalStorage')) return true;
+  return requestPermission('storage');
+}
+
+export function isNotAllowed(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError';
 }
 
@@ -72,10 +94,18 @@ export class _ResultPageState extends ScreenState {
   _timer: TimerHandle | undefined;
   /** Set when sharing needs one more tap on a "Share" button. */
   pendingShare: PendingShare | null = null;
+  /** The latest job's state as last told (the line under the counter); null until known. */
+  jobStatus: JobStatus | null = null;
 
   private readonly creditProvider: CreditProvider;
   private readonly navigator: Pick<Navigator, 'pop'>;
   private fetched = false;
+  private statusTimer: TimerHandle | undefined;
+  private statusAsking = false;
+  private lastStatusAsk = Number.NEGATIVE_INFINITY;
+  private statusFailures = 0;
+  private recoveryWanted: string | null = null;
+  private stopWatching: Array<() => void> = [];
 
   constructor(deps: ResultPageDeps) {
     super();
@@ -87,6 +117,93 @@ export class _ResultPageState extends ScreenState {
   override init(): void {
     super.init();
     if (!this.fetched && !this._timer?.isActive) this._startTimer();
+    this.watchStatus();
+  }
+
+  // ---- the job's state and recovery ---------------------------------------------------------
+  // Beside the wait: the line under the counter follows the latest job's state (the status
+  // address, asked at most once a second, and the channel's "status" event). Neither changes when
+  // or how the picture is fetched. Only a recovery (the app back in the foreground, or the channel
+  // connected again) may raise the result flag, when the job finished meanwhile; the fetch then
+  // happens at the next tick.
+
+  private watchStatus(): void {
+    this.unwatchStatus();
+    this.stopWatching = [
+      SocketIO.listen((event) => {
+        if (event.type === 'status') this.takeStatus(event.status, null);
+        else this.recover('the channel connected');
+      }),
+      platform.visibility.subscribe((visible) => {
+        if (visible) this.recover('the app is in the foreground again');
+      }),
+    ];
+    if (!this.jobStatus || !isFinished(this.jobStatus.state)) {
+      this.statusTimer = platform.clock.periodic(STATUS_PERIOD_MS, () => this.askStatus());
+      this.askStatus();
+    }
+  }
+
+  private unwatchStatus(): void {
+    this.statusTimer?.cancel();
+    this.statusTimer = undefined;
+    for (const stop of this.stopWatching.splice(0)) stop();
+  }
+
+  /** A recovery: a finished job raises the flag; otherwise its state is asked now (or at the next second). */
+  private recover(why: string): void {
+    if (!this.mounted || this.fetched) return;
+    const known = this.jobStatus;
+    if (known && isFinished(known.state)) {
+      this.raiseResultFlag(why);
+      return;
+    }
+    this.recoveryWanted = why;
+    this.askStatus();
+  }
+
+  private raiseResultFlag(why: string): void {
+    if (this.fetched || SocketIO.resultReady) return;
+    platform.debugLog.log(`The latest job finished meanwhile (${why})`);
+    SocketIO.resultReady = true;
+  }
+
+  /** Asks the status address, unless a request is out, the app is in the background, or it asked too recently. */
+  private askStatus(): void {
+    if (!this.mounted || this.statusAsking || !platform.visibility.isVisible()) return;
+    const now = platform.clock.now();
+    // Once a second at most; after failures (a recovery's included) less and less often.
+    const gap = Math.min(STATUS_PERIOD_MS * 2 ** this.statusFailures, STATUS_BACKOFF_MAX_MS);
+    if (now - this.lastStatusAsk < gap) return;
+    this.statusAsking = true;
+    this.lastStatusAsk = now;
+    const recovering = this.recoveryWanted;
+    this.recoveryWanted = null;
+    void askLatestStatus().then((answer) => {
+      this.statusAsking = false;
+      if (!this.mounted) return;
+      if (!answer.ok) {
+        if (this.statusFailures === 0) platform.debugLog.log(`Could not read the job's state: ${answer.reason}`);
+        this.statusFailures++;
+        if (recovering !== null) this.recoveryWanted ??= recovering;
+        return;
+      }
+      this.statusFailures = 0;
+      if (answer.latest !== 'none') this.takeStatus(answer.latest, recovering);
+    });
+  }
+
+  private takeStatus(status: JobStatus, recovering: string | null): void {
+    if (!this.mounted) return;
+    // An older job's news is stale.
+    if (this.jobStatus && status.job < this.jobStatus.job) return;
+    this.setState(() => {
+      this.jobStatus = status;
+    });
+    if (!isFinished(status.state)) return;
+    this.statusTimer?.cancel();
+    this.statusTimer = undefined;
+    if (recovering !== null) this.raiseResultFlag(recovering);
   }
 
   _startTimer(): void {
@@ -137,6 +254,7 @@ export class _ResultPageState extends ScreenState {
    */
   override dispose(): void {
     this._timer?.cancel();
+    this.unwatchStatus();
     super.dispose();
     queueMicrotask(() => {
       if (this.mounted) return;
@@ -252,18 +370,11 @@ export class _ResultPageState extends ScreenState {
   }
 
   async _requestStoragePermission(): Promise<boolean> {
-    if (await this._requestPermission('manageExternalStorage')) return true;
-    return this._requestPermission('storage');
+    return requestStoragePermission();
   }
 
   async _requestPermission(permission: PermissionKind): Promise<boolean> {
-    let status = await platform.permissions.status(permission);
-    if (status === 'denied') status = await platform.permissions.request(permission);
-    if (status === 'permanentlyDenied') {
-      await platform.permissions.openAppSettings();
-      return false;
-    }
-    return status === 'granted';
+    return requestPermission(permission);
   }
 
   _getDate(): string {

@@ -56,6 +56,21 @@ describe('Backend requests', () => {
       url: 'https://proc.tovrel.test/api/proc?display=preview',
       headers: [KEY],
     },
+    { name: 'getLatestJobAsync', call: () => Backend.getLatestJobAsync(), method: 'GET', url: 'https://proc.tovrel.test/api/proc/latest', headers: [KEY] },
+    {
+      name: 'getHistoryAsync',
+      call: () => Backend.getHistoryAsync(2),
+      method: 'GET',
+      url: 'https://proc.tovrel.test/api/proc/history?page=2',
+      headers: [KEY],
+    },
+    {
+      name: 'getHistoryPictureAsync',
+      call: () => Backend.getHistoryPictureAsync(123, 'full'),
+      method: 'GET',
+      url: 'https://proc.tovrel.test/api/proc/history/123?display=full',
+      headers: [KEY],
+    },
     {
       name: 'getGalleryAsync',
       call: () => Backend.getGalleryAsync(1),
@@ -126,6 +141,12 @@ describe('Backend requests', () => {
     const response = await Backend.getUserDataAsync();
     expect(response.status).toBe(503);
     expect(response.body).toBe('{"error":"down"}');
+  });
+
+  it('adds the history paths to a base address that ends in a slash without doubling it', async () => {
+    config.procServiceUrl = 'https://proc.tovrel.test/api/proc/';
+    await Backend.getLatestJobAsync();
+    expect(fakes.http.requests[0]!.url).toBe('https://proc.tovrel.test/api/proc/latest');
   });
 
   it('a base address that cannot be parsed fails as a pending response', async () => {

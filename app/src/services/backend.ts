@@ -7,8 +7,9 @@ type Query = ReadonlyArray<readonly [string, string]>;
 export const TOKEN_PREFIX_LENGTH = 15;
 
 /** The address of a service with the query added in the given order (form encoding: "+" is %2B). */
-function address(base: string, query: Query = []): string {
+function address(base: string, query: Query = [], path: readonly string[] = []): string {
   const url = new URL(base);
+  if (path.length > 0) url.pathname = url.pathname.replace(/\/+$/, '') + '/' + path.map(encodeURIComponent).join('/');
   for (const [name, value] of query) url.searchParams.append(name, value);
   return url.toString();
 }
@@ -30,10 +31,10 @@ export class Backend {
     }
   }
 
-  private static get(base: string, query: Query, withKey: boolean): Promise<HttpResponse> {
+  private static get(base: string, query: Query, withKey: boolean, path: readonly string[] = []): Promise<HttpResponse> {
     return Backend.send(() => ({
       method: 'GET',
-      url: address(base, query),
+      url: address(base, query, path),
       headers: withKey ? [['key', Backend.currentToken]] : [],
     }));
   }
@@ -69,6 +70,21 @@ export class Backend {
   /** The picture of the user's latest generation, in the named size. */
   static getProcessResultAsync(display: 'preview' | 'full'): Promise<HttpResponse> {
     return Backend.get(config.procServiceUrl, [['display', display]], true);
+  }
+
+  /** The state of the user's latest job (JSON; {"job": null} when there is none). */
+  static getLatestJobAsync(): Promise<HttpResponse> {
+    return Backend.get(config.procServiceUrl, [], true, ['latest']);
+  }
+
+  /** One page (20 jobs, newest first) of the user's own pictures, with their documents. */
+  static getHistoryAsync(page: number): Promise<HttpResponse> {
+    return Backend.get(config.procServiceUrl, [['page', String(page)]], true, ['history']);
+  }
+
+  /** The picture of one of the user's own jobs, in the named size. */
+  static getHistoryPictureAsync(job: number, display: 'preview' | 'full'): Promise<HttpResponse> {
+    return Backend.get(config.procServiceUrl, [['display', display]], true, ['history', String(job)]);
   }
 
   /** One page of the public gallery. */

@@ -196,3 +196,31 @@ describe('cached gallery texts', () => {
     expect(await Preferences.getCachedGalleryTexts()).toEqual(texts);
   });
 });
+
+describe('recent prompts', () => {
+  it('keeps each prompt once, newest first, at most 20, and skips blank ones', async () => {
+    await Preferences.init();
+    for (let i = 1; i <= 22; i++) await Preferences.addRecentPrompt(`prompt ${i}`);
+    await Preferences.addRecentPrompt('prompt 10');
+    await Preferences.addRecentPrompt('   ');
+    const list = Preferences.getRecentPrompts();
+    expect(list).toHaveLength(20);
+    expect(list.slice(0, 3)).toEqual(['prompt 10', 'prompt 22', 'prompt 21']);
+    expect(list.filter((p) => p === 'prompt 10')).toHaveLength(1);
+    expect(list).not.toContain('prompt 2');
+    // Kept across runs.
+    Preferences.reset();
+    await Preferences.init();
+    expect(Preferences.getRecentPrompts()).toEqual(list);
+  });
+
+  it.each([
+    ['not json', []],
+    ['{"a":1}', []],
+    ['["a", 3, "b"]', ['a', 'b']],
+  ])('reads a stored %j as %j', async (raw, expected) => {
+    fakes.kv.data.recent_prompts = raw;
+    await Preferences.init();
+    expect(Preferences.getRecentPrompts()).toEqual(expected);
+  });
+});

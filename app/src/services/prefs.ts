@@ -13,7 +13,12 @@ export const PrefKey = {
   avatar: 'avatar',
   instagramID: 'instagramID',
   cachedGallery: 'cached_gallery',
+  composerDraft: 'composer_draft',
+  recentPrompts: 'recent_prompts',
 } as const;
+
+/** How many distinct prompts the composer remembers. */
+export const RECENT_PROMPTS = 20;
 
 /** The credentials: kept in the protected store, never in the ordinary one. */
 export const SECURE_KEYS: readonly string[] = [PrefKey.verifyCode, PrefKey.authToken];
@@ -146,6 +151,35 @@ export class Preferences {
 
   static set instagramID(value: string | undefined) {
     void Preferences.write(PrefKey.instagramID, value);
+  }
+
+  /** The composer's last draft as the composer wrote it (JSON text), if any. */
+  static getComposerDraft(): string | undefined {
+    return Preferences.read(PrefKey.composerDraft);
+  }
+
+  static setComposerDraft(value: string): Promise<void> {
+    return Preferences.write(PrefKey.composerDraft, value);
+  }
+
+  /** The prompts of the last generations, newest first, each once; at most 20. */
+  static getRecentPrompts(): string[] {
+    const raw = Preferences.read(PrefKey.recentPrompts);
+    if (raw === undefined) return [];
+    try {
+      const list: unknown = JSON.parse(raw);
+      if (!Array.isArray(list)) return [];
+      return list.filter((p): p is string => typeof p === 'string').slice(0, RECENT_PROMPTS);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Puts the prompt first (once) and keeps the newest 20; blank prompts are not kept. */
+  static addRecentPrompt(prompt: string): Promise<void> {
+    if (prompt.trim() === '') return Promise.resolve();
+    const list = [prompt, ...Preferences.getRecentPrompts().filter((p) => p !== prompt)].slice(0, RECENT_PROMPTS);
+    return Preferences.write(PrefKey.recentPrompts, JSON.stringify(list));
   }
 
   /**

@@ -198,6 +198,31 @@ describe('SocketIO against a real Socket.IO server', () => {
     expect(connections).toBe(1);
   });
 
+  it('tells its listeners of every connection and of each readable "status", and nothing after they stop', async () => {
+    const heard: unknown[] = [];
+    const stop = SocketIO.listen((event) => heard.push(event));
+    SocketIO.connect();
+    await fakes.clock.advance(1000);
+    await registrationsReach(1);
+    const serverSide = registrations[0]!.socket;
+    serverSide.emit('status', { job: 7, state: 'queued', position: 3, refunded: false });
+    serverSide.emit('status', { job: 'seven', state: 'queued' });
+    serverSide.emit('status', { job: 7, state: 'failed', position: null, refunded: true });
+    await until(() => heard.length >= 3);
+    expect(heard).toEqual([
+      { type: 'connect' },
+      { type: 'status', status: { job: 7, state: 'queued', position: 3, refunded: false } },
+      { type: 'status', status: { job: 7, state: 'failed', position: null, refunded: true } },
+    ]);
+    // A "status" is not a "result": the flag stays down.
+    expect(SocketIO.resultReady).toBe(false);
+    stop();
+    serverSide.emit('status', { job: 8, state: 'queued', position: 1, refunded: false });
+    serverSide.emit('result', {});
+    await until(() => SocketIO.resultReady);
+    expect(heard).toHaveLength(3);
+  });
+
   it('logs connection errors of the manager and keeps trying while awaiting', async () => {
     await new Promise<void>((resolve) => ioServer.close(() => resolve()));
     SocketIO.connect();

@@ -5,7 +5,11 @@ import { Backend } from './backend';
 import { config } from './config';
 import { debugLog, errorText, textForm } from './debug';
 import { Toaster } from './handler';
+import { readJobStatus, type JobStatus } from './job_status';
 import { Preferences } from './prefs';
+
+/** What the channel tells its listeners: a connection was made (first or again), or a job's new state. */
+export type ChannelEvent = { type: 'connect' } | { type: 'status'; status: JobStatus };
 
 export type SocketFactory = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
@@ -27,6 +31,7 @@ export class SocketIO {
   /** The io() factory; tests and the screen harness may set one. Unset: the Socket.IO client. */
   static createSocket: SocketFactory | null = null;
 
+  private static readonly listeners = new Set<(event: ChannelEvent) => void>();
   private static created = false;
   private static client: Promise<SocketFactory> | null = null;
 
@@ -61,10 +66,16 @@ export class SocketIO {
       debugLog('Connected to socket.io server...');
       Toaster.show('Connected to server...').catch((error) => debugLog(`Toast failed: ${errorText(error)}`));
       socket.emit('register', phoneNumber);
+      SocketIO.tell({ type: 'connect' });
     });
     socket.on('result', (payload: unknown) => {
       debugLog(`Result event received: ${textForm(payload)}`);
       SocketIO.resultReady = true;
+    });
+    // Beside "result": the latest job's state. Nothing relies on it; the status address is the truth.
+    socket.on('status', (payload: unknown) => {
+      const status = readJobStatus(payload);
+      if (status) SocketIO.tell({ type: 'status', status });
     });
     socket.on('disconnect', () => {
       debugLog('Disconnected from socket.io server');
@@ -78,6 +89,25 @@ export class SocketIO {
       SocketIO.connectionTimer = null;
       socket.disconnect();
     });
+  }
+
+  /** Hears every connection and every "status" event until the returned function is called. */
+  static listen(listener: (event: ChannelEvent) => void): () => void {
+    const entry = (event: ChannelEvent) => listener(event);
+    SocketIO.listeners.add(entry);
+    return () => {
+      SocketIO.listeners.delete(entry);
+    };
+  }
+
+  private static tell(event: ChannelEvent): void {
+    for (const l of [...SocketIO.listeners]) {
+      try {
+        l(event);
+      } catch (error) {
+        debugLog(`A channel listener failed: ${errorText(error)}`);
+      }
+    }
   }
 
   /** Clears the result flag and keeps asking for a connection every second (one loop at most). */
@@ -109,6 +139,7 @@ export class SocketIO {
     }
     SocketIO.created = false;
     SocketIO.resultReady = false;
+    SocketIO.listeners.clear();
     SocketIO.socket = undefined as unknown as Socket;
   }
 }

@@ -5,7 +5,7 @@ import { resetProcess } from '../platform/process';
 import { FakeClock } from './clock';
 import { FakeConnectivity, FakeHttp } from './http';
 import { FakeKv, FakeSecure } from './storage';
-import { FakeDebugLog, FakeDeepLinks, FakeExit, FakeToast, FakeUrlLauncher } from './notices';
+import { FakeDebugLog, FakeDeepLinks, FakeExit, FakeToast, FakeUrlLauncher, FakeVisibility } from './notices';
 import { FakeAppearance, FakeAssets, FakeClipboard, FakeFiles, FakeGallerySaver, FakeImagePicker, FakePermissions, FakeShare, FakeTranslator, FakeUriToFile } from './generation';
 import { FakeAdivery, FakeTapsell } from './ads';
 export * from './clock';
@@ -39,6 +39,7 @@ export interface Fakes {
   imagePicker: FakeImagePicker;
   files: FakeFiles;
   appearance: FakeAppearance;
+  visibility: FakeVisibility;
   tapsell: FakeTapsell;
   adivery: FakeAdivery;
 }
@@ -78,6 +79,7 @@ export function createFakePlatform(options: { now?: number } = {}): { platform: 
     imagePicker: new FakeImagePicker(),
     files: new FakeFiles(),
     appearance: new FakeAppearance(),
+    visibility: new FakeVisibility(),
     tapsell: new FakeTapsell(),
     adivery: new FakeAdivery(),
   };
@@ -102,6 +104,7 @@ export function createFakePlatform(options: { now?: number } = {}): { platform: 
     imagePicker: fakes.imagePicker,
     files: fakes.files,
     appearance: fakes.appearance,
+    visibility: fakes.visibility,
     tapsell: fakes.tapsell,
     adivery: fakes.adivery,
   };

@@ -1,6 +1,6 @@
 // Test stand-ins: notices, outside addresses, deep links, process exit and the debug log.
 import type {
-  ReservedWindow, DebugLog, DeepLinks, ProcessExit, ToastService, Unsubscribe, UrlLauncher,
+  AppVisibility, ReservedWindow, DebugLog, DeepLinks, ProcessExit, ToastService, Unsubscribe, UrlLauncher,
 } from '../platform/types';
 import { FakeClock } from './clock';
 import { runExitHooks } from '../platform/process';
@@ -105,5 +105,35 @@ export class FakeDebugLog implements DebugLog {
 
   log(line: string): void {
     this.lines.push(line);
+  }
+}
+
+// ---- foreground and background ----------------------------------------------------------------
+
+export class FakeVisibility implements AppVisibility {
+  visible = true;
+  private readonly listeners = new Set<(visible: boolean) => void>();
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  subscribe(listener: (visible: boolean) => void): Unsubscribe {
+    const entry = (v: boolean) => listener(v);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /** The app goes to the background (false) or comes back (true); reports changes only. */
+  set(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    for (const l of [...this.listeners]) l(visible);
+  }
+
+  get subscribers(): number {
+    return this.listeners.size;
   }
 }

@@ -248,3 +248,81 @@ describe('composer', () => {
     expect(await page.getByTestId('generate-progress').count()).toBe(0);
   });
 });
+
+describe('what the composer remembers', () => {
+  it('still opens at its start values; the draft survives a relaunch and comes back on request', async () => {
+    const first = await composer();
+    await first.getByTestId('prompt-field').fill('a castle in the fog');
+    await first.getByTestId('aspect-16:9').click();
+    await first.getByTestId('advanced-link').click();
+    await first.getByTestId('seed-field').fill('4242');
+    const stored = await withHarness(first, (h) => h.fakes.kv.data.composer_draft as string);
+    expect(JSON.parse(stored)).toMatchObject({ prompt: 'a castle in the fog', aspect: 3, seed: '4242' });
+
+    // A new run of the app, with what the first one stored.
+    const page = await composer({ draft: stored });
+    expect((await state(page)).prompt).toBe('');
+    expect((await state(page)).selectedAspect).toBe(0);
+    expect(await page.getByTestId('aspect-1:1').getAttribute('aria-pressed')).toBe('true');
+    const restore = page.getByTestId('draft-restore');
+    expect(await restore.textContent()).toBe('Restore draft');
+    await screenshot(page, 'generate-draft-offered');
+    await audit(page);
+    await restore.click();
+    await expect.poll(() => page.getByTestId('prompt-field').inputValue()).toBe('a castle in the fog');
+    expect(await page.getByTestId('prompt-counter').textContent()).toBe('19/100');
+    expect(await page.getByTestId('aspect-16:9').getAttribute('aria-pressed')).toBe('true');
+    expect((await state(page)).seed).toBe('4242');
+    expect(await restore.count()).toBe(0);
+  });
+
+  it('"Use these settings" fills each field, shows the negative prompt and sends it until it is removed', async () => {
+    const settings = { prompt: 'a glass city at night', negative: 'blurry, text', width: 512, height: 768, style: 'sai-neonpunk', seed: '987654321', cfg: 6.5, clip: -3, denoise: 0.4 };
+    const page = await composer({ settings: JSON.stringify(settings) });
+    expect(await page.getByTestId('prompt-field').inputValue()).toBe('a glass city at night');
+    expect(await page.getByTestId('prompt-counter').textContent()).toBe('21/100');
+    expect(await page.getByTestId('aspect-2:3').getAttribute('aria-pressed')).toBe('true');
+    expect((await stripMarks(page)).filter((m) => m.endsWith('*'))).toEqual(['sai-neonpunk*']);
+    expect(await page.getByTestId('negative-line').innerText()).toBe('Negative: blurry, text');
+    await page.getByTestId('advanced-link').click();
+    expect(await page.getByTestId('seed-field').inputValue()).toBe('987654321');
+    expect(await Promise.all(['cfg', 'clip', 'denoise'].map((n) => page.getByTestId(`value-${n}`).textContent()))).toEqual(['6.5', '2', '0.4']);
+    expect(await page.getByTestId('draft-restore').count()).toBe(0);
+    await screenshot(page, 'generate-settings');
+    await audit(page);
+
+    // Each accepted request opens the result screen over the composer; back to the composer after each.
+    const generateAndReturn = async () => {
+      await page.getByTestId('generate-button').click();
+      await page.getByTestId('result-page').waitFor();
+      await withHarness(page, (h) => h.nav.pop());
+      await expect.poll(() => page.getByTestId('result-page').count()).toBe(0);
+    };
+    await generateAndReturn();
+    await page.getByTestId('negative-remove').click();
+    expect(await page.getByTestId('negative-line').count()).toBe(0);
+    await generateAndReturn();
+    const negatives = await withHarness(page, async (h) => {
+      for (let i = 0; i < 50 && h.fakes.http.requests.filter((r: { method: string }) => r.method === 'POST').length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+      return h.fakes.http.requests.filter((r: { method: string }) => r.method === 'POST').map((r: { body: string }) => JSON.parse(JSON.parse(r.body).prompt).Negative as string);
+    });
+    expect(negatives).toEqual(['blurry, text', '']);
+  });
+
+  it('offers the recent prompts and fills the field with the one picked', async () => {
+    const page = await composer({ recent: JSON.stringify(['a red fox in snow', 'a lighthouse at dusk']) });
+    await page.getByTestId('recent-prompts').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.getByText('Recent prompts').waitFor();
+    await screenshot(page, 'generate-recent');
+    await audit(page);
+    await sheet.getByText('a lighthouse at dusk', { exact: true }).click();
+    await expect.poll(() => page.getByTestId('prompt-field').inputValue()).toBe('a lighthouse at dusk');
+    expect(await page.getByTestId('prompt-counter').textContent()).toBe('20/100');
+  });
+
+  it('shows no recent prompts button before the first generation', async () => {
+    const page = await composer();
+    expect(await page.getByTestId('recent-prompts').count()).toBe(0);
+  });
+});

@@ -16,7 +16,11 @@ const advance = (page: Page, ms: number) => withHarness(page, (h, m: number) => 
 /** The screen's own notices (the channel's "Connected to server..." left out). */
 const toasts = (page: Page) =>
   withHarness(page, (h) => h.fakes.toast.messages.filter((m: string) => m !== 'Connected to server...') as string[]);
-const requests = (page: Page) => withHarness(page, (h) => h.fakes.http.requests.map((r: { method: string; url: string }) => `${r.method} ${r.url.replace(/^.*\/api/, '/api')}`) as string[]);
+/** The picture requests (the job's state, asked beside them, is left out: see "the job's state"). */
+const requests = (page: Page) =>
+  withHarness(page, (h) => h.fakes.http.requests
+    .map((r: { method: string; url: string }) => `${r.method} ${r.url.replace(/^.*\/api/, '/api')}`)
+    .filter((r: string) => r !== 'GET /api/proc/latest') as string[]);
 const counter = (page: Page) => page.getByTestId('result-counter').textContent();
 const resultEvent = (page: Page) => withHarness(page, (h) => { h.socket.fire('result', { ok: true }); });
 
@@ -219,5 +223,43 @@ describe('saving and sharing in the browser', () => {
       return w.share.webShare.shareFiles([{ path: '/DATA/tovrel/a.png' }], 't').then(() => 'resolved', (e: Error) => e.name);
     });
     expect(name).toBe('NotAllowedError');
+  });
+});
+
+describe("the job's state", () => {
+  const status = (page: Page) => page.getByTestId('result-status');
+
+  it('shows the queue place, the run and a failure under the counter, without a notice', async () => {
+    open = await suite.open('result', { latest: JSON.stringify({ job: 7, state: 'queued', position: 3, refunded: false }) });
+    const page = open.page;
+    await expect.poll(() => status(page).textContent()).toBe('queued, position 3');
+    await screenshot(page, 'result-queued');
+    await audit(page);
+    await withHarness(page, (h) => h.socket.fire('status', { job: 7, state: 'running', position: null, refunded: false }));
+    await expect.poll(() => status(page).textContent()).toBe('running');
+    await withHarness(page, (h) => h.socket.fire('status', { job: 7, state: 'failed', position: null, refunded: true }));
+    await expect.poll(() => status(page).textContent()).toBe('failed, coins returned');
+    expect(await counter(page)).toBe('Time spent 0 seconds');
+    expect(await toasts(page)).toEqual([]);
+    await screenshot(page, 'result-failed');
+    await audit(page);
+  });
+
+  it('fetches at once a job that finished while the page was hidden', async () => {
+    open = await suite.open('result', { latest: JSON.stringify({ job: 7, state: 'running', position: null, refunded: false }) });
+    const page = open.page;
+    await expect.poll(() => status(page).textContent()).toBe('running');
+    await withHarness(page, (h) => {
+      h.fakes.visibility.set(false);
+      h.fakes.http.respond(/\/api\/proc\/latest/, { status: 200, body: JSON.stringify({ job: 7, state: 'done', position: null, refunded: false }) });
+    });
+    await advance(page, 5000);
+    expect(await requests(page)).toEqual([]);
+    await withHarness(page, (h) => h.fakes.visibility.set(true));
+    await expect.poll(() => status(page).textContent()).toBe('done');
+    await advance(page, 1000);
+    await expect.poll(() => page.getByTestId('image-viewer').getAttribute('data-state')).toBe('picture');
+    expect(await requests(page)).toEqual(['GET /api/proc?display=preview']);
+    expect(await counter(page)).toBe('Time spent 5 seconds');
   });
 });

@@ -199,3 +199,50 @@ async function tapDrawerAndExit(page: Page): Promise<void> {
   await page.locator('ion-menu ion-item', { hasText: 'Exit' }).click();
   await waitForHarness(page, (h) => h.exited);
 }
+
+describe('my pictures from the drawer', () => {
+  const picturesInFront = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)[data-testid="pictures-page"]');
+
+  it('opens over the shell, closes, opens again, and "Use these settings" brings a filled composer', async () => {
+    s = await suite.open('shell');
+    const page = s.page;
+    await page.getByText('Playground').waitFor();
+    await openDrawer(page);
+    await screenshot(page, 'shell-drawer-pictures');
+    await audit(page);
+    await page.getByTestId('drawer-pictures').click();
+    // The list waits for the shell's first token check (five seconds after the first report).
+    await picturesInFront(page).waitFor();
+    await settle(page, 300);
+    expect(await picturesInFront(page).getByTestId('picture-row').count()).toBe(0);
+    await withHarness(page, (h) => {
+      h.fakes.http.respond('POST', { status: 200, body: 'token-prefix-15' + 'tok' });
+      h.fakes.http.respond(/\/api\/user/, { status: 200, body: '{"credit":30}' });
+      return h.fakes.clock.advance(5000);
+    });
+    await picturesInFront(page).getByTestId('picture-row').first().waitFor();
+    expect(await withHarness(page, (h) => h.routes() as string[])).toEqual(['/harness', '/pictures']);
+    expect(await withHarness(page, (h) => h.stateOf('_AppShellState').drawerOpen)).toBe(false);
+    await browserBack(page);
+    await waitForHarness(page, (h) => h.routes().length === 1);
+    await settle(page, 400);
+    expect(await pageIndex(page)).toBe(0);
+
+    await openDrawer(page);
+    await page.getByTestId('drawer-pictures').click();
+    const list = picturesInFront(page);
+    await list.getByTestId('picture-row').first().waitFor();
+    await list.getByTestId('picture-use').first().click();
+    await waitForHarness(page, (h) => h.routes().length === 1);
+    await expect.poll(() => pageIndex(page)).toBe(1);
+    const field = page.getByTestId('shell-page').getByTestId('prompt-field');
+    await expect.poll(() => field.inputValue()).toBe('picture number 3, a lighthouse on a cliff at dusk');
+    expect(await page.getByTestId('shell-page').getByTestId('negative-line').innerText()).toBe('Negative: blurry');
+    expect(await page.getByTestId('shell-page').getByTestId('aspect-3:2').getAttribute('aria-pressed')).toBe('true');
+
+    // Away and back: a new composer at its start values.
+    await tapDrawer(page, 'Home');
+    await tapDrawer(page, 'Generate');
+    await expect.poll(() => page.getByTestId('shell-page').getByTestId('prompt-field').inputValue()).toBe('');
+  });
+});

@@ -19,6 +19,7 @@ import { WebTranslator } from './translator';
 import { webUriToFile } from './uri_to_file';
 import { browserLaunchHost, createUrlLauncher } from './url_launcher';
 import { webAppearance } from './appearance';
+import { createVisibility } from './visibility';
 import { webFiles } from './files';
 import { WebImagePicker } from './image_picker';
 
@@ -58,6 +59,7 @@ export function installWebPlatform(settings: WebPlatformSettings): void {
     imagePicker: new WebImagePicker(webFiles),
     files: webFiles,
     appearance: webAppearance,
+    visibility: createVisibility(),
     tapsell: new HouseTapsell(() => settings.adsUrl ?? '/api/ads'),
     adivery: new HouseAdivery(() => settings.adsUrl ?? '/api/ads'),
   });

@@ -1,0 +1,76 @@
+// One of the user's own pictures, in the result screen's viewer, with save, share and
+// "Use these settings".
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, colorWandOutline, downloadOutline, shareSocialOutline } from 'ionicons/icons';
+import { useNavigator } from '../ui/navigation';
+import { useScreenState } from '../ui/useScreenState';
+import { ImageViewer } from './image_viewer';
+import { _PicturePageState, jobOf } from './picture_state';
+import './result.css';
+import './pictures.css';
+
+/** `opened`: what the route was opened with ({job}). */
+export function PicturePage({ opened }: { opened?: unknown }) {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _PicturePageState({ navigator, job: jobOf(opened) }));
+  return (
+    <IonPage className="result-page picture-page" data-testid="picture-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="result-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" data-testid="picture-back" onClick={() => state.close()}>
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="result-bar-title">My picture</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="result-content" scrollY={false}>
+        <div className="result-column">
+          <p className="picture-prompt" data-testid="picture-prompt">
+            {state.job ? state.prompt : 'This picture is not available.'}
+          </p>
+          <div className="result-picture">
+            <ImageViewer imageData={state.previewBytes} />
+          </div>
+          <div className="picture-actions">
+            <div className="picture-actions-row">
+              <IonButton shape="round" className="result-button" data-testid="download-hd" onClick={() => state.onDownloadTapped()}>
+                <IonIcon aria-hidden="true" slot="start" icon={downloadOutline} />
+                Download HD
+              </IonButton>
+              <IonButton shape="round" className="result-button" data-testid="share-image" onClick={() => state.onShareTapped()}>
+                <IonIcon aria-hidden="true" slot="start" icon={shareSocialOutline} />
+                Share image
+              </IonButton>
+            </div>
+            <IonButton fill="outline" shape="round" className="picture-use" data-testid="use-settings" disabled={!state.job} onClick={() => state.useSettings()}>
+              <IonIcon aria-hidden="true" slot="start" icon={colorWandOutline} />
+              Use these settings
+            </IonButton>
+          </div>
+        </div>
+        {state.pendingShare && (
+          <div className="result-share-offer" role="dialog" aria-label="Share the picture" data-testid="share-offer">
+            <span>Your picture is saved. Tap Share to send it.</span>
+            <div className="result-share-offer-buttons">
+              <IonButton fill="clear" className="result-share-later" onClick={() => state.dismissShare()}>
+                Not now
+              </IonButton>
+              <IonButton shape="round" data-testid="share-retry" onClick={() => void state.retryShare()}>
+                Share
+              </IonButton>
+            </div>
+          </div>
+        )}
+        {(state.isSaving || state.isLoading) && (
+          <div className="result-saving" data-testid="result-saving">
+            <IonSpinner name="crescent" aria-label="Loading" />
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default PicturePage;
