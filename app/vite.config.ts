@@ -136,18 +136,30 @@ function installable() {
 }
 
 /**
- * @ionic/react makes a few of its components (the page, nav, router outlet, tab bar, icon) with
- * calls that carry no pure mark, so the bundler keeps them, and the nav, tabs and back button
- * they pull in, whether the app draws them or not. Making a component has no side effect:
- * marking those calls pure lets the unused ones go.
+ * The modules of Ionic's elements (and of the icon element), and the parts they share: each
+ * defines classes and helpers, and nothing happens until an element's defineCustomElement() is
+ * called. (The one part that starts something on load, the runtime, is used by every element.)
+ */
+const IONIC_ELEMENT = /[\\/](@ionic[\\/]core[\\/]components[\\/](ion|p)-[^\\/]+|ionicons[\\/]components[\\/](ion-icon|index))\.js$/;
+
+/**
+ * @ionic/react makes a few of its components (the page, nav, router outlet, tab bar, icon) and
+ * its contexts with calls that carry no pure mark, so the bundler keeps them, and the nav, tabs
+ * and back button they pull in, whether the app draws them or not. Making a component or a
+ * context has no side effect: marking those calls pure lets the unused ones go.
  */
 function ionicPureComponents(): Plugin {
   return {
     name: 'tovrel-ionic-pure-components',
     apply: 'build',
     transform(code, id) {
+      // Ionic's own component modules make each element's class with a helper call at the top.
+      if (IONIC_ELEMENT.test(id)) {
+        const marked = code.replace(/\bconst ([\w$]+)=([\w$]+)\(class extends /g, 'const $1=/*@__PURE__*/$2(class extends ');
+        return marked === code ? null : { code: marked, map: null };
+      }
       if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
-      const marked = code.replace(/^(const Ion\w+ = )(createForwardRef|createReactComponent)\(/gm, '$1/*@__PURE__*/ $2(');
+      const marked = code.replace(/^(const \w+ = )(createForwardRef\(|createReactComponent\(|React\.memo\(|React\.createContext\()/gm, '$1/*@__PURE__*/ $2');
       return marked === code ? null : { code: marked, map: null };
     },
   };
@@ -171,7 +183,7 @@ export default defineConfig({
         // so without this each component's code would ship whether the app draws it or not.
         // A component module only defines classes; nothing happens until its
         // defineCustomElement() is called, so unused ones can go.
-        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+        moduleSideEffects: (id: string) => !IONIC_ELEMENT.test(id),
       },
     },
   },

@@ -1,5 +1,6 @@
 // The composer: the prompt, the options and the "Generate" button.
-import { IonButton, IonContent, IonIcon, IonLabel, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon, IonLabel } from '../ui/ionic_items';
 import { IonChip, IonRange, IonSelect, IonSelectOption } from '../ui/ionic_controls';
 import { brushOutline, shuffle } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
