@@ -2,25 +2,33 @@
 // connection, a new version whose files replaced the old ones): a short notice and "Try again",
 // which loads the code once more, instead of a blank app.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { Component, createElement, lazy, type ComponentType, type ReactNode } from 'react';
+import { Component, createElement, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { debugLog, errorText } from '../services/debug';
 
 export const LOAD_FAILED_TEXT = 'This screen could not be loaded.';
 
 /**
- * A screen component loaded on first use. After a failed load, reload() makes the next draw
- * import the code again (a lazy component that has failed once stays failed).
+ * A screen component loaded on first use. Once its code is here (from a draw or from preload())
+ * it draws at once, without suspending: a screen whose code came ahead of need shows on its
+ * first draw. After a failed load, reload() makes the next draw import the code again (a lazy
+ * component that has failed once stays failed).
  */
 export function reloadable<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
-  let current = lazy(load);
+  let loaded: ComponentType<P> | null = null;
+  const loadAndKeep = () =>
+    load().then((module) => {
+      loaded = module.default;
+      return module;
+    });
+  let current = lazy(loadAndKeep);
   function Reloadable(props: P) {
-    return createElement(current, props);
+    return createElement(loaded ?? current, props);
   }
   return {
     Component: Reloadable,
-    preload: load,
+    preload: loadAndKeep,
     reload: () => {
-      current = lazy(load);
+      current = lazy(loadAndKeep);
     },
   };
 }
@@ -67,4 +75,34 @@ export class LoadBoundary extends Component<LoadBoundaryProps, { failed: boolean
       notice
     );
   }
+}
+
+/**
+ * Draws the caller again once `load` (the code of a screen it draws) has arrived. A screen whose
+ * code is still loading suspends its first draw, and React holds back the draw that follows its
+ * arrival (up to 300 ms after the empty stand-in showed) unless something else draws.
+ */
+export function useDrawWhenLoaded(load: (() => Promise<unknown>) | undefined): void {
+  const [, setLoaded] = useState(false);
+  useEffect(() => {
+    if (!load) return;
+    let live = true;
+    load().then(
+      () => live && setLoaded(true),
+      () => undefined, // the draw itself reports the failure (LoadBoundary)
+    );
+    return () => {
+      live = false;
+    };
+  }, [load]);
+}
+
+/** A screen drawn inside another: nothing while its code loads, the notice when that fails. */
+export function EmbeddedScreen({ screen, children }: { screen: { preload(): Promise<unknown>; reload(): void }; children: ReactNode }) {
+  useDrawWhenLoaded(screen.preload);
+  return (
+    <LoadBoundary onRetry={screen.reload}>
+      <Suspense fallback={null}>{children}</Suspense>
+    </LoadBoundary>
+  );
 }
