@@ -4,10 +4,10 @@ import { IonButton, IonContent, IonPage, NavContext, StackContext, useIonViewDid
 import { IonButtons, IonHeader, IonToolbar } from '../ui/ionic_bars';
 import { IonIcon, IonItem, IonLabel } from '../ui/ionic_items';
 import { IonAlert } from '../ui/ionic_overlays';
-import { EmbeddedScreen, reloadable } from '../ui/load_boundary';
+import { LoadBoundary, reloadable } from '../ui/load_boundary';
 import { IonList, IonMenu } from '../ui/ionic_drawer';
 import { documentText, exit, home, images, logOut, menu } from 'ionicons/icons';
-import { useContext, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, useContext, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { LIGHT_BLUE, VIOLET } from '../theme/colors';
 import { useCredit, useCreditProvider } from '../ui/credit';
 import { backGuards, useNavigator } from '../ui/navigation';
@@ -93,25 +93,31 @@ export function AppShell() {
       case 1:
         return (
           <Embedded>
-            <EmbeddedScreen screen={Composer}>
-              <Composer.Component />
-            </EmbeddedScreen>
+            <LoadBoundary onRetry={Composer.reload}>
+              <Suspense fallback={null}>
+                <Composer.Component />
+              </Suspense>
+            </LoadBoundary>
           </Embedded>
         );
       case 2:
         return (
           <Embedded>
-            <EmbeddedScreen screen={Gallery}>
-              <Gallery.Component />
-            </EmbeddedScreen>
+            <LoadBoundary onRetry={Gallery.reload}>
+              <Suspense fallback={null}>
+                <Gallery.Component />
+              </Suspense>
+            </LoadBoundary>
           </Embedded>
         );
       default:
         return (
           <Embedded>
-            <EmbeddedScreen screen={Home}>
-              <Home.Component onSelectPage={(index) => state._onPageRequested(index)} />
-            </EmbeddedScreen>
+            <LoadBoundary onRetry={Home.reload}>
+              <Suspense fallback={null}>
+                <Home.Component onSelectPage={(index) => state._onPageRequested(index)} />
+              </Suspense>
+            </LoadBoundary>
           </Embedded>
         );
     }

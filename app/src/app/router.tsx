@@ -5,7 +5,7 @@
 import { DefaultIonLifeCycleContext, IonLifeCycleContext, NavContext, StackContext } from '@ionic/react';
 import { defineCustomElement as defineRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
 import { createElement, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { LoadBoundary, useDrawWhenLoaded } from '../ui/load_boundary';
+import { LoadBoundary } from '../ui/load_boundary';
 import { backGuards, nav, NavigatorContext } from '../ui/navigation';
 import { ScreenLifetime, ScreenLifetimeContext } from '../ui/screen_lifetime';
 import { installBackButton } from './back_button';
@@ -152,7 +152,7 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
   const drawn = pages.map((page, index) => {
     const route = routeTable.get(page.entry.route);
     const content = index === 0 && page.entry.route === homePath ? home : route?.render(page.entry.state);
-    return <PageFrame key={page.entry.id} page={page} navigator={navigator} content={content} load={route?.preload} onRetry={() => route?.reload?.()} />;
+    return <PageFrame key={page.entry.id} page={page} navigator={navigator} content={content} onRetry={() => route?.reload?.()} />;
   });
   return <NavigatorContext.Provider value={navigator}>{createElement('ion-router-outlet', { ref: outletRef }, drawn)}</NavigatorContext.Provider>;
 }
@@ -161,7 +161,7 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
  * Gives one screen what Ionic's page (IonPage) expects of an outlet: it reports its element, and
  * it starts invisible until its transition shows it.
  */
-function PageFrame({ page, navigator, content, load, onRetry }: { page: Page; navigator: StackNavigator; content: ReactNode; load?: () => Promise<unknown>; onRetry(): void }) {
+function PageFrame({ page, navigator, content, onRetry }: { page: Page; navigator: StackNavigator; content: ReactNode; onRetry(): void }) {
   const stack = useMemo(
     () => ({ registerIonPage: (el: HTMLElement) => page.setElement(el), isInOutlet: () => true }),
     [page],
@@ -171,7 +171,6 @@ function PageFrame({ page, navigator, content, load, onRetry }: { page: Page; na
     [page, navigator],
   );
   const [lifeCycle] = useState(() => new DefaultIonLifeCycleContext());
-  useDrawWhenLoaded(load);
   return (
     <NavContext.Provider value={navContext as never}>
       <StackContext.Provider value={stack as never}>

@@ -2,7 +2,7 @@
 // connection, a new version whose files replaced the old ones): a short notice and "Try again",
 // which loads the code once more, instead of a blank app.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { Component, createElement, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, createElement, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import { debugLog, errorText } from '../services/debug';
 
 export const LOAD_FAILED_TEXT = 'This screen could not be loaded.';
@@ -22,7 +22,9 @@ export function reloadable<P extends object>(load: () => Promise<{ default: Comp
     });
   let current = lazy(loadAndKeep);
   function Reloadable(props: P) {
-    return createElement(loaded ?? current, props);
+    // Chosen once per drawn screen: changing it later would draw the screen anew.
+    const [type] = useState(() => loaded ?? current);
+    return createElement(type, props);
   }
   return {
     Component: Reloadable,
@@ -75,34 +77,4 @@ export class LoadBoundary extends Component<LoadBoundaryProps, { failed: boolean
       notice
     );
   }
-}
-
-/**
- * Draws the caller again once `load` (the code of a screen it draws) has arrived. A screen whose
- * code is still loading suspends its first draw, and React holds back the draw that follows its
- * arrival (up to 300 ms after the empty stand-in showed) unless something else draws.
- */
-export function useDrawWhenLoaded(load: (() => Promise<unknown>) | undefined): void {
-  const [, setLoaded] = useState(false);
-  useEffect(() => {
-    if (!load) return;
-    let live = true;
-    load().then(
-      () => live && setLoaded(true),
-      () => undefined, // the draw itself reports the failure (LoadBoundary)
-    );
-    return () => {
-      live = false;
-    };
-  }, [load]);
-}
-
-/** A screen drawn inside another: nothing while its code loads, the notice when that fails. */
-export function EmbeddedScreen({ screen, children }: { screen: { preload(): Promise<unknown>; reload(): void }; children: ReactNode }) {
-  useDrawWhenLoaded(screen.preload);
-  return (
-    <LoadBoundary onRetry={screen.reload}>
-      <Suspense fallback={null}>{children}</Suspense>
-    </LoadBoundary>
-  );
 }
