@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // One run, three kinds of suite:
-//  unit    - logic of the app (plain TypeScript with fakes) and of the server
+//  unit    - logic of the app (plain TypeScript with fakes) and of the server; the server's
+//            store suites run on SQLite and on a private PostgreSQL server started for the run
 //  screens - app screens mounted in the test harness, in real Chromium
 //  e2e     - roads a user walks, in Chromium, against the real server
 export default defineConfig({
@@ -12,6 +13,7 @@ export default defineConfig({
           name: 'unit',
           include: ['app/src/**/*.test.ts', 'server/test/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['test-support/postgres-setup.ts'],
           testTimeout: 20_000,
         },
       },

@@ -8,7 +8,8 @@
 //  3. the server's generation figures (server/bench/generation.ts);
 //  4. capacity at the default settings: sustained jobs per second and a burst of 2,000
 //     (server/bench/burst.ts);
-//  5. the gallery page answer with 10,000 records stored (server/bench/gallery.ts).
+//  5. the gallery page answer with 10,000 records stored (server/bench/gallery.ts);
+//  6. one user's history page and latest-job answers with 10,000 pictures (server/bench/history.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -274,4 +275,5 @@ await galleryScroll();
 const gen = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/generation.ts'], { cwd: root, stdio: 'inherit' });
 const burst = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/burst.ts'], { cwd: root, stdio: 'inherit' });
 const gallery = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/gallery.ts'], { cwd: root, stdio: 'inherit' });
-process.exit(gen.status || burst.status || gallery.status || 0);
+const history = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/history.ts'], { cwd: root, stdio: 'inherit' });
+process.exit(gen.status || burst.status || gallery.status || history.status || 0);

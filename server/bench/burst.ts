@@ -13,7 +13,6 @@ import path from 'node:path';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { BusEvents } from '../src/context.js';
-import { ensureUser, issueToken } from '../src/store/users.js';
 
 const BURST = 2000;
 const SUSTAIN_MS = 10_000;
@@ -31,11 +30,11 @@ const url = new URL(await server.listen());
 const { ctx } = server;
 
 let seq = 0;
-function newUser(): string {
+async function newUser(): Promise<string> {
   const phone = '4971' + String(++seq).padStart(8, '0');
   const now = ctx.clock.now();
-  const user = ensureUser(ctx.db, phone, 1_000_000, now);
-  return issueToken(ctx.db, user.id, now, 86_400_000);
+  const user = await ctx.store.users.ensure(phone, 1_000_000, now);
+  return ctx.store.users.issueToken(user.id, now, 86_400_000);
 }
 
 const ended = new Map<number, 'done' | 'failed'>();
@@ -79,7 +78,7 @@ try {
     let done = 0;
     const t0 = performance.now();
     await Promise.all(Array.from({ length: loops }, async () => {
-      const token = newUser();
+      const token = await newUser();
       while (performance.now() < stopAt) {
         const r = await post(token);
         if (r.status !== 200 || r.job === undefined) continue;
@@ -92,7 +91,7 @@ try {
   }
   // 2. the burst
   {
-    const tokens = Array.from({ length: BURST }, newUser);
+    const tokens = await Promise.all(Array.from({ length: BURST }, newUser));
     const t0 = performance.now();
     const answers = await Promise.all(tokens.map((tok) => post(tok)));
     const accepted = answers.filter((a) => a.status === 200 && a.job !== undefined).map((a) => a.job!);

@@ -22,17 +22,22 @@ export async function fillGallery(dataDir: string, count: number): Promise<void>
   const store = new FilePictureStore(path.join(dataDir, 'pictures'));
   const pictures = await thumbs();
   const owner = ensureUser(db, 'bench-gallery', 0, Date.UTC(2030, 0, 1)).id;
-  db.transaction(() => {
+  const thumbKeys = db.transaction(() => {
+    const made: string[] = [];
     for (let i = 0; i < count; i++) {
       const positive = `${PROMPTS[i % PROMPTS.length]}, picture ${i + 1}`;
       const document = JSON.stringify({ positive, negative: '', width: 512, height: 512, style: 'base', seedText: String(i), seed: i, cfg: 7, clip: -1, denoise: 1 });
       const id = insertFinishedJob(db, { userId: owner, document, finishedAt: Date.UTC(2030, 0, 1) + i * 1000, keys: null });
       const thumbKey = pictureKey(id, 'thumb', 'image/webp');
-      store.putSync(thumbKey, pictures[i % pictures.length]!);
       db.prepare('UPDATE jobs SET thumb_key = ? WHERE id = ?').run(thumbKey, id);
+      made.push(thumbKey);
     }
+    return made;
   })();
   db.close();
+  for (let i = 0; i < thumbKeys.length; i += 64) {
+    await Promise.all(thumbKeys.slice(i, i + 64).map((key, j) => store.put(key, pictures[(i + j) % pictures.length]!)));
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]).endsWith('gallery_data.ts')) {

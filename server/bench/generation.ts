@@ -18,7 +18,6 @@ import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { BusEvents } from '../src/context.js';
 import type { Generator } from '../src/generator/types.js';
-import { ensureUser, issueToken } from '../src/store/users.js';
 
 const RUNS = 200;
 const WARMUP = 20;
@@ -47,11 +46,11 @@ const document = JSON.stringify({
 });
 
 let phoneSeq = 0;
-function newUser(): { id: number; token: string; phone: string } {
+async function newUser(): Promise<{ id: number; token: string; phone: string }> {
   const phone = '4970' + String(++phoneSeq).padStart(8, '0');
   const now = ctx.clock.now();
-  const user = ensureUser(ctx.db, phone, 1_000_000, now);
-  return { id: user.id, phone, token: issueToken(ctx.db, user.id, now, 30 * 86_400_000) };
+  const user = await ctx.store.users.ensure(phone, 1_000_000, now);
+  return { id: user.id, phone, token: await ctx.store.users.issueToken(user.id, now, 30 * 86_400_000) };
 }
 
 // A plain keep-alive HTTP client: the figure should show the server, not a heavy client.
@@ -124,7 +123,7 @@ const sockets: Socket[] = [];
 try {
   // 1. POST overhead
   {
-    const u = newUser();
+    const u = await newUser();
     const times: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const t0 = performance.now();
@@ -138,7 +137,7 @@ try {
 
   // 2. job end to "result", one client
   {
-    const u = newUser();
+    const u = await newUser();
     const c = await connect(u.token, u.phone);
     sockets.push(c.socket);
     const times: number[] = [];
@@ -152,7 +151,7 @@ try {
 
   // 3. the same with 2,000 registered sockets
   {
-    const users = Array.from({ length: SOCKETS }, newUser);
+    const users = await Promise.all(Array.from({ length: SOCKETS }, newUser));
     const clients: Array<Awaited<ReturnType<typeof connect>>> = [];
     for (let i = 0; i < users.length; i += 100) {
       const batch = await Promise.all(users.slice(i, i + 100).map((u) => connect(u.token, u.phone)));

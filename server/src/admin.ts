@@ -4,8 +4,8 @@
 //   ad-clicks         the house ads' click counts
 //   vacuum            gives back the space freed by moving pictures out of the database
 import { loadConfig } from './config.js';
-import { openDb } from './store/db.js';
-import { adClicks, setHidden } from './store/gallery.js';
+import { openStore } from './store/open.js';
+import { SqliteStore } from './store/sqlite_store.js';
 
 const USAGE = 'usage: npm run admin -- hide-record ID | show-record ID | ad-clicks | vacuum';
 
@@ -25,14 +25,14 @@ try {
   console.error((e as Error).message);
   process.exit(2);
 }
-const db = openDb(config.dataDir);
+const store = await openStore(config, { warn: (m) => console.error(m), error: (m) => console.error(m) });
 try {
   switch (command) {
     case 'hide-record':
     case 'show-record': {
       const id = recordId(arg);
       const hide = command === 'hide-record';
-      if (!setHidden(db, id, hide)) {
+      if (!(await store.gallery.setHidden(id, hide))) {
         console.error(`no record ${id}`);
         process.exitCode = 1;
       } else {
@@ -41,16 +41,20 @@ try {
       break;
     }
     case 'ad-clicks':
-      for (const { ad, clicks } of adClicks(db)) console.log(`${ad}\t${clicks}`);
+      for (const { ad, clicks } of await store.ads.clicks()) console.log(`${ad}\t${clicks}`);
       break;
     case 'vacuum':
-      db.exec('VACUUM');
-      console.log('database vacuumed');
+      if (store instanceof SqliteStore) {
+        store.db.exec('VACUUM');
+        console.log('database vacuumed');
+      } else {
+        console.log('nothing to do: PostgreSQL gives freed space back by itself (autovacuum)');
+      }
       break;
     default:
       console.error(USAGE);
       process.exitCode = 2;
   }
 } finally {
-  db.close();
+  await store.close();
 }

@@ -11,10 +11,12 @@ import AjvCompiler, { type ValidatorFactory } from '@fastify/ajv-compiler';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config, TrustProxy } from './config.js';
 import type { ServerContext } from './context.js';
-import { openDb } from './store/db.js';
-import { FilePictureStore } from './store/pictures.js';
+import { openStore } from './store/open.js';
+import { SqliteStore } from './store/sqlite_store.js';
+import { FilePictureStore, type PictureStore } from './store/pictures.js';
+import { PgPictureStore } from './store/pg/pictures.js';
+import { PgStore } from './store/pg/store.js';
 import { migratePictureBlobs, removeFailedPictures } from './store/picture_migration.js';
-import { userByToken } from './store/users.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http_errors.js';
 import { capConnectionsPerClient } from './http/connection_cap.js';
 import { requestSerializer } from './http/log_safety.js';
@@ -109,14 +111,21 @@ export async function buildServer(
     socket.once('close', () => sockets.delete(socket));
   });
 
-  const db = openDb(config.dataDir, { busyTimeoutMs: config.dbBusyTimeoutMs });
-  const pictures = new FilePictureStore(config.dataDir === ':memory:' ? fs.mkdtempSync(`${os.tmpdir()}/tovrel-pictures-`) : path.join(config.dataDir, 'pictures'));
+  const store = await openStore(config, { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) });
+  let pictures: PictureStore;
+  if (config.pictureStore === 'postgres' && store instanceof PgStore) {
+    pictures = new PgPictureStore(store.db);
+  } else {
+    const folder = new FilePictureStore(config.dataDir === ':memory:' ? fs.mkdtempSync(`${os.tmpdir()}/tovrel-pictures-`) : path.join(config.dataDir, 'pictures'));
+    folder.removeTemporaryFiles();
+    pictures = folder;
+  }
   const bus = new EventEmitter();
   bus.setMaxListeners(0);
   const clock = opts.clock ?? { now: () => Date.now() };
   const ctx: ServerContext = {
-    config, db, pictures, clock, bus,
-    userByToken: (token) => userByToken(db, token, clock.now()),
+    config, store, pictures, clock, bus,
+    userByToken: (token) => store.users.byToken(token, clock.now()),
     log: {
       info: (m) => app.log.info(m),
       warn: (m) => app.log.warn(m),
@@ -125,10 +134,9 @@ export async function buildServer(
   };
 
   // Pictures still kept in the database move to the picture store before anything reads them.
-  pictures.removeTemporaryFiles();
-  migratePictureBlobs(db, pictures, (line) => ctx.log.info(line));
+  if (store instanceof SqliteStore) await migratePictureBlobs(store.db, pictures, (line) => ctx.log.info(line));
   app.addHook('onReady', async () => {
-    removeFailedPictures(db, pictures).then(
+    removeFailedPictures(store, pictures).then(
       (n) => { if (n > 0) ctx.log.info(`removed ${n} picture(s) of failed jobs`); },
       (e: Error) => ctx.log.error(`removing the pictures of failed jobs failed: ${e.message}`),
     );
@@ -173,7 +181,7 @@ export async function buildServer(
       } finally {
         clearTimeout(timer);
       }
-      db.close();
+      await store.close();
     },
   };
 }

@@ -22,6 +22,11 @@ export const SETTINGS: Setting[] = [
   { key: 'NODE_ENV', kind: 'string', def: 'development', doc: 'production turns off the dev outbox and the logging of embedded codes' },
   { key: 'LOG_LEVEL', kind: 'string', def: 'info', doc: 'fastify log level (silent in tests)' },
   { key: 'DB_BUSY_TIMEOUT_MS', kind: 'int', def: '100', min: 0, max: 1000, doc: 'milliseconds a statement waits for a database another process holds; past it the request answers 503' },
+  { key: 'DATABASE_URL', kind: 'string', def: '', doc: 'a PostgreSQL server (postgres://USER:PASSWORD@HOST:PORT/DB) shared by every node; empty keeps SQLite under DATA_DIR. Never logged' },
+  { key: 'DB_POOL_SIZE', kind: 'int', def: '10', min: 1, max: 1000, doc: 'PostgreSQL connections per node' },
+  { key: 'DB_CONNECT_TIMEOUT_MS', kind: 'int', def: '5000', min: 100, max: 120_000, doc: 'milliseconds to get a PostgreSQL connection; past it the request answers 503' },
+  { key: 'DB_STATEMENT_TIMEOUT_MS', kind: 'int', def: '5000', min: 100, max: 600_000, doc: 'milliseconds a PostgreSQL statement may run or wait for a lock; past it the request answers 503' },
+  { key: 'PICTURE_STORE', kind: 'string', def: '', doc: 'where generated pictures live: folder (DATA_DIR/pictures) or postgres (a table in DATABASE_URL); empty: postgres with DATABASE_URL, else folder' },
   // connections
   { key: 'REQUEST_TIMEOUT', kind: 'number', def: '10', min: 0.1, max: 600, doc: 'seconds a client has to send a whole request (headers and body)' },
   { key: 'KEEP_ALIVE_TIMEOUT', kind: 'number', def: '5', min: 0.1, max: 600, doc: 'seconds an idle keep-alive connection stays open' },
@@ -44,11 +49,19 @@ export const SETTINGS: Setting[] = [
   { key: 'SMS_GATEWAY_TOKEN', kind: 'string', def: '', doc: 'bearer token for the SMS gateway' },
   { key: 'SMS_SENDER', kind: 'string', def: 'tovrel', doc: 'sender name given to the SMS gateway' },
   // generation
-  { key: 'GENERATOR', kind: 'string', def: 'builtin', doc: 'builtin (deterministic renderer) or a1111 (POST GENERATOR_URL/sdapi/v1/txt2img)' },
-  { key: 'GENERATOR_URL', kind: 'string', def: '', doc: 'base address of an AUTOMATIC1111-compatible service' },
-  { key: 'GENERATOR_STEPS', kind: 'int', def: '20', min: 1, max: 150, doc: 'sampling steps asked of an a1111 generator' },
+  { key: 'GENERATOR', kind: 'string', def: 'builtin', doc: 'builtin (deterministic renderer), a1111 (POST GENERATOR_URL/sdapi/v1/txt2img), comfyui (a ComfyUI service at GENERATOR_URL) or horde (AI Horde at HORDE_URL)' },
+  { key: 'GENERATOR_URL', kind: 'string', def: '', doc: 'base address of an AUTOMATIC1111-compatible service or of a ComfyUI service' },
+  { key: 'GENERATOR_STEPS', kind: 'int', def: '20', min: 1, max: 150, doc: 'sampling steps asked of an a1111, comfyui or horde generator' },
+  { key: 'GENERATOR_REQUEST_TIMEOUT', kind: 'number', def: '15', min: 0.1, max: 600, doc: 'seconds one request to a ComfyUI or AI Horde service may take (the job\'s own GENERATOR_TIMEOUT still holds)' },
+  { key: 'COMFYUI_WORKFLOW', kind: 'string', def: path.join(repoRoot, 'server', 'workflows', 'comfyui-txt2img.json'), doc: 'ComfyUI workflow in API format: one KSampler fed by two CLIPTextEncode nodes (positive, negative) and an EmptyLatentImage, and a SaveImage; prompt, size, seed, CFG, denoise and CLIPSetLastLayer are filled in per job' },
+  { key: 'COMFYUI_CHECKPOINT', kind: 'string', def: '', doc: 'checkpoint file for the workflow\'s CheckpointLoaderSimple nodes; empty keeps the workflow\'s own' },
+  { key: 'HORDE_URL', kind: 'string', def: 'https://aihorde.net/api', doc: 'AI Horde API base address (POST {url}/v2/generate/async)' },
+  { key: 'HORDE_API_KEY', kind: 'string', def: '0000000000', doc: 'AI Horde API key; the default is the anonymous key (lowest priority in the Horde\'s queue)' },
+  { key: 'HORDE_MODELS', kind: 'string', def: '', doc: 'AI Horde models a worker may use, comma-separated; empty lets any worker take the job' },
+  { key: 'HORDE_POLL_INTERVAL', kind: 'number', def: '2', min: 1, max: 60, doc: 'seconds between two checks of an AI Horde job (the Horde asks for at most one a second)' },
+  { key: 'HORDE_CLIENT_AGENT', kind: 'string', def: 'tovrel:1.0:unknown', doc: 'Client-Agent sent to AI Horde, name:version:contact; put your contact last' },
   { key: 'GENERATOR_TIMEOUT', kind: 'number', def: '50', min: 0.01, max: 3600, doc: 'seconds a job may run before it fails and is refunded' },
-  { key: 'WORKER_CONCURRENCY', kind: 'string', def: 'auto', doc: 'jobs generated at the same time, 1 to 64; auto: the machine\'s cores for the builtin renderer, 2 for a1111' },
+  { key: 'WORKER_CONCURRENCY', kind: 'string', def: 'auto', doc: 'jobs generated at the same time, 1 to 64; auto: the machine\'s cores for the builtin renderer, 2 for a1111 and comfyui, 4 for horde (its jobs mostly wait in the Horde\'s queue)' },
   { key: 'GENERATION_PRICE', kind: 'int', def: '5', min: 0, max: 1_000_000, doc: 'coins one generation costs' },
   { key: 'RESULT_MARK_SECONDS', kind: 'int', def: '60', min: 1, max: 86400, doc: 'how long an unannounced finished job is kept for a late register' },
   { key: 'TRANSLATE_URL', kind: 'string', def: '', doc: 'LibreTranslate-compatible service; empty answers the text unchanged (header X-Translation: none)' },
@@ -75,15 +88,21 @@ export const SETTINGS: Setting[] = [
   { key: 'GALLERY_SEED_RECORDS', kind: 'int', def: '6', min: 0, max: 100, doc: 'pictures a fresh install renders at its first start, so its gallery is not empty' },
 ];
 
+export const GENERATORS = ['builtin', 'a1111', 'comfyui', 'horde'] as const;
+export type GeneratorKind = (typeof GENERATORS)[number];
+
 export interface Config {
   port: number; host: string; dataDir: string; appDist: string; stylesFile: string;
   tlsCert: string; tlsKey: string; trustProxy: TrustProxy; nodeEnv: string; logLevel: string; dbBusyTimeoutMs: number;
+  databaseUrl: string; dbPoolSize: number; dbConnectTimeoutMs: number; dbStatementTimeoutMs: number; pictureStore: 'folder' | 'postgres';
   requestTimeout: number; keepAliveTimeout: number; connectionTimeout: number; maxConnectionsPerClient: number; shutdownGrace: number;
   startCredit: number; codeTtlSeconds: number; codeMaxAttempts: number; tokenTtlDays: number; tokensPerUser: number;
   renewalMaxMisses: number; renewalTtlDays: number; verifyMissesPerClientHour: number;
   smsPerNumberMinute: number; smsPerNumberHour: number; smsPerClientHour: number;
   smsGatewayUrl: string; smsGatewayToken: string; smsSender: string;
-  generator: 'builtin' | 'a1111'; generatorUrl: string; generatorSteps: number; generatorTimeout: number; workerConcurrency: number;
+  generator: GeneratorKind; generatorUrl: string; generatorSteps: number; generatorRequestTimeout: number; generatorTimeout: number; workerConcurrency: number;
+  comfyuiWorkflow: string; comfyuiCheckpoint: string;
+  hordeUrl: string; hordeApiKey: string; hordeModels: string; hordePollInterval: number; hordeClientAgent: string;
   generationPrice: number; resultMarkSeconds: number; translateUrl: string; translateTimeout: number; translateApiKey: string;
   translatePerClientMinute: number; translateDailyChars: number; translateCacheEntries: number;
   registersPerMinute: number; cspConnectSrc: string;
@@ -112,7 +131,8 @@ export function parseTrustProxy(raw: string): TrustProxy | string {
 /** Worker count for WORKER_CONCURRENCY: a number, or auto (cores for the builtin renderer). */
 function parseConcurrency(raw: string, generator: string): number | string {
   if (raw.trim().toLowerCase() === 'auto') {
-    return generator === 'builtin' ? Math.max(1, Math.min(64, os.availableParallelism())) : 2;
+    if (generator === 'builtin') return Math.max(1, Math.min(64, os.availableParallelism()));
+    return generator === 'horde' ? 4 : 2;
   }
   const n = Number(raw);
   return Number.isInteger(n) && n >= 1 && n <= 64 ? n : `WORKER_CONCURRENCY must be auto or a whole number from 1 to 64, got "${raw}"`;
@@ -144,17 +164,23 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     }
     out[camel(s.key)] = v;
   }
-  if (out.generator !== 'builtin' && out.generator !== 'a1111') errors.push(`GENERATOR must be builtin or a1111, got "${String(out.generator)}"`);
-  if (out.generator === 'a1111' && !out.generatorUrl) errors.push('GENERATOR=a1111 needs GENERATOR_URL');
+  if (!(GENERATORS as readonly unknown[]).includes(out.generator)) errors.push(`GENERATOR must be one of ${GENERATORS.join(', ')}, got "${String(out.generator)}"`);
+  if ((out.generator === 'a1111' || out.generator === 'comfyui') && !out.generatorUrl) errors.push(`GENERATOR=${String(out.generator)} needs GENERATOR_URL`);
+  if (out.generator === 'horde' && !out.hordeApiKey) errors.push('GENERATOR=horde needs HORDE_API_KEY (the anonymous key is 0000000000)');
   if (out.payGateway !== 'sandbox' && out.payGateway !== 'http') errors.push(`PAY_GATEWAY must be sandbox or http, got "${String(out.payGateway)}"`);
   if (out.payGateway === 'http' && (!out.payGatewayUrl || !out.payGatewayPageUrl || !out.payMerchantId)) {
     errors.push('PAY_GATEWAY=http needs PAY_GATEWAY_URL, PAY_GATEWAY_PAGE_URL and PAY_MERCHANT_ID');
   }
-  for (const key of ['payPublicUrl', 'payReturnUrl', 'payGatewayUrl', 'payGatewayPageUrl'] as const) {
+  for (const key of ['payPublicUrl', 'payReturnUrl', 'payGatewayUrl', 'payGatewayPageUrl', 'generatorUrl', 'hordeUrl'] as const) {
     const v = out[key] as string;
     if (v && !/^https?:\/\/[^\s]+$/i.test(v)) errors.push(`${key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase()} must be an http(s) address, got "${v}"`);
   }
   if (Boolean(out.tlsCert) !== Boolean(out.tlsKey)) errors.push('TLS_CERT and TLS_KEY go together');
+  // The address holds a password: the message never repeats it.
+  if (out.databaseUrl && !/^postgres(ql)?:\/\/\S+$/i.test(String(out.databaseUrl))) errors.push('DATABASE_URL must be a postgres:// or postgresql:// address');
+  if (out.pictureStore === '') out.pictureStore = out.databaseUrl ? 'postgres' : 'folder';
+  if (out.pictureStore !== 'folder' && out.pictureStore !== 'postgres') errors.push(`PICTURE_STORE must be folder or postgres, got "${String(out.pictureStore)}"`);
+  if (out.pictureStore === 'postgres' && !out.databaseUrl) errors.push('PICTURE_STORE=postgres needs DATABASE_URL');
   const workers = parseConcurrency(String(out.workerConcurrency), String(out.generator));
   if (typeof workers === 'string') errors.push(workers);
   else out.workerConcurrency = workers;

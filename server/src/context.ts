@@ -1,8 +1,8 @@
 // What every service plugin is given.
 import type { EventEmitter } from 'node:events';
 import type { Config } from './config.js';
-import type { Db } from './store/db.js';
 import type { PictureStore } from './store/pictures.js';
+import type { Store } from './store/store.js';
 
 export interface AuthUser {
   id: number;
@@ -19,17 +19,22 @@ export interface BusEvents {
   /** A user's latest job finished (done or failed) and its pictures, if any, are stored. */
   jobFinished: { userId: number; jobId: number; status: 'done' | 'failed'; at: number };
   /** A user's new job was accepted; it is now that user's latest. */
-  jobQueued: { userId: number; jobId: number; at: number };
+  jobQueued: { userId: number; jobId: number; at: number; /** Its place in the queue when it was accepted, 1 = next; null when it could not be read. */ position: number | null };
+  /** A worker started a job. */
+  jobStarted: { userId: number; jobId: number; at: number };
+  /** A running job's place in its upstream generator's queue changed (null: the upstream is drawing it). */
+  jobProgress: { userId: number; jobId: number; position: number | null; at: number };
 }
 
 export interface ServerContext {
   config: Config;
-  db: Db;
+  /** Every table, behind one interface (SQLite by default, PostgreSQL with DATABASE_URL). */
+  store: Store;
   /** The generated pictures (DATA_DIR/pictures); the database keeps their keys. */
   pictures: PictureStore;
   clock: ServerClock;
   bus: EventEmitter;
   /** Resolves the "key" header (or a socket handshake's key) to its user; null when unknown or expired. */
-  userByToken(token: string | undefined | null): AuthUser | null;
+  userByToken(token: string | undefined | null): Promise<AuthUser | null>;
   log: { info(msg: string): void; warn(msg: string): void; error(msg: string): void };
 }

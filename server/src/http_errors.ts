@@ -51,7 +51,7 @@ export function frameworkErrors(err: FastifyError, _request: FastifyRequest, rep
 export function isDependencyFault(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return false;
-  return code.startsWith('SQLITE_') || ['ENOSPC', 'EDQUOT', 'EIO', 'EROFS', 'EMFILE', 'ENFILE'].includes(code);
+  return code.startsWith('SQLITE_') || code === 'STORE_UNAVAILABLE' || ['ENOSPC', 'EDQUOT', 'EIO', 'EROFS', 'EMFILE', 'ENFILE'].includes(code);
 }
 
 /**

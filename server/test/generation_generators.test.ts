@@ -165,6 +165,30 @@ describe('AUTOMATIC1111 adapter', () => {
     await expect(a1111Generator(base, { steps: 20 }).generate(request(), new AbortController().signal)).rejects.toThrow(reason);
   });
 
+  it.each([
+    ['with its length', true],
+    ['in chunks with no length', false],
+  ])('refuses an answer larger than its limit, sent %s, without holding it whole', async (_name, withLength) => {
+    // 64 MB in 64 KB chunks: a reader that held the answer whole would take every chunk.
+    const chunk = 'x'.repeat(64 * 1024);
+    const chunks = 1024;
+    let sent = 0;
+    answer = (_q, res) => {
+      res.writeHead(200, withLength ? { 'content-type': 'application/json', 'content-length': String(chunk.length * chunks) } : { 'content-type': 'application/json' });
+      const more = () => {
+        while (sent < chunks && !res.destroyed) {
+          sent += 1;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        if (!res.destroyed) res.end();
+      };
+      more();
+    };
+    await expect(a1111Generator(base, { steps: 20, maxAnswerBytes: 256 * 1024 }).generate(request(), new AbortController().signal))
+      .rejects.toThrow('too large');
+    expect(sent).toBeLessThan(chunks / 4);
+  });
+
   it('gives up when its signal aborts', async () => {
     answer = () => { /* never answers */ };
     const abort = new AbortController();

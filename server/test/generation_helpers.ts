@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { startTestServer, type TestServer } from './helpers.js';
-import type { Generator, GenerationRequest } from '../src/generator/types.js';
+import type { Generator, GenerationRequest, GeneratorProgress } from '../src/generator/types.js';
 
 /** A server with a generator of the test's choosing (see startTestServer). */
 export const startGenServer = startTestServer;
@@ -19,6 +19,8 @@ export function tempDir(): { dir: string; remove(): void } {
 export interface PendingCall {
   request: GenerationRequest;
   signal: AbortSignal;
+  /** The runner's progress callback, for a test playing an upstream with a queue. */
+  progress?: (p: GeneratorProgress) => void;
   resolve(bytes: Buffer): void;
   reject(err: Error): void;
 }
@@ -30,10 +32,10 @@ export class HandGenerator implements Generator {
   /** When set, calls answer at once with this. */
   auto: ((request: GenerationRequest) => Promise<Buffer>) | null = null;
 
-  generate(request: GenerationRequest, signal: AbortSignal): Promise<Buffer> {
+  generate(request: GenerationRequest, signal: AbortSignal, progress?: (p: GeneratorProgress) => void): Promise<Buffer> {
     if (this.auto) return this.auto(request);
     return new Promise<Buffer>((resolve, reject) => {
-      this.calls.push({ request, signal, resolve, reject });
+      this.calls.push({ request, signal, ...(progress ? { progress } : {}), resolve, reject });
     });
   }
 
@@ -56,9 +58,9 @@ export async function meanColour(bytes: Buffer): Promise<[number, number, number
 }
 
 /** Polls `check` every 10 ms for up to 5 s. */
-export async function waitFor(check: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
+export async function waitFor(check: () => boolean | Promise<boolean>, what = 'condition', timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -1,87 +1,131 @@
-// The job store: coins taken with the job, given back once when it fails, recovery after a stop.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../src/store/db.js';
-import {
-  claimNextJob, completeJob, createJob, failJob, jobById, jobPictureKey, latestJob, recoverJobs,
-} from '../src/store/jobs.js';
-import { creditOf, ensureUser } from '../src/store/users.js';
+// The job store on each store kind: coins taken with the job, given back once when it fails,
+// recovery after a stop, and the coin moves under concurrency.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Store } from '../src/store/store.js';
+import { openTestStore, storeKinds } from './helpers.js';
 
 const pictures = { fullKey: 'job-1-full.png', fullType: 'image/png', previewKey: 'job-1-preview.webp', previewType: 'image/webp', thumbKey: 'job-1-thumb.webp' };
 
-describe('job store', () => {
-  let db: Db;
+describe.each(storeKinds)('job store on %s', (kind) => {
+  let store: Store;
   let user: number;
   const now = 1_000;
-  const create = (userId = user, price = 5) => createJob(db, { userId, document: '{}', price, now });
+  const create = (userId = user, price = 5) => store.jobs.create({ userId, document: '{}', price, now });
+  const created = async (userId = user) => {
+    const j = await create(userId);
+    if (!j.ok) throw new Error('not created');
+    return j.id;
+  };
 
-  beforeEach(() => {
-    db = openDb(':memory:');
-    user = ensureUser(db, '491111111111', 12, now).id;
+  beforeEach(async () => {
+    store = await openTestStore(kind);
+    user = (await store.users.ensure('491111111111', 12, now)).id;
+  });
+  afterEach(async () => {
+    await store.close();
   });
 
   it.each([
     [12, 5, true, 7], [5, 5, true, 0], [4, 5, false, 4], [0, 0, true, 0],
-  ])('with %i coins and price %i: accepted %s, %i coins left', (credit, price, accepted, left) => {
-    const id = ensureUser(db, '492222222222', credit, now).id;
-    expect(create(id, price).ok).toBe(accepted);
-    expect(creditOf(db, id)).toBe(left);
+  ])('with %i coins and price %i: accepted %s, %i coins left', async (credit, price, accepted, left) => {
+    const id = (await store.users.ensure('492222222222', credit, now)).id;
+    expect((await create(id, price)).ok).toBe(accepted);
+    expect(await store.users.creditOf(id)).toBe(left);
   });
 
-  it('hands out queued jobs oldest first and counts each start', () => {
-    const a = create(); const b = create();
-    expect(a.ok && b.ok).toBe(true);
-    expect(claimNextJob(db, now)).toMatchObject({ id: a.ok && a.id, userId: user, attempts: 1, createdAt: now });
-    expect(claimNextJob(db, now)).toMatchObject({ id: b.ok && b.id });
-    expect(claimNextJob(db, now)).toBeNull();
+  it('hands out queued jobs oldest first and counts each start', async () => {
+    const a = await created(); const b = await created();
+    expect(await store.jobs.claimNext(now)).toEqual({ id: a, userId: user, document: '{}', attempts: 1, createdAt: now });
+    expect(await store.jobs.claimNext(now)).toMatchObject({ id: b });
+    expect(await store.jobs.claimNext(now)).toBeNull();
+    expect([await store.jobs.queuedCount(), await store.jobs.activeCount()]).toEqual([0, 2]);
   });
 
-  it('gives the coins back once, however often the failure is reported', () => {
-    const job = create();
-    if (!job.ok) throw new Error('not created');
-    claimNextJob(db, now);
-    expect(creditOf(db, user)).toBe(7);
-    expect(failJob(db, job.id, 'boom', now)).toEqual({ userId: user });
-    expect(failJob(db, job.id, 'boom again', now)).toBeNull();
-    expect(creditOf(db, user)).toBe(12);
-    expect(jobById(db, job.id)).toMatchObject({ status: 'failed', refunded: true, error: 'boom' });
-    expect(completeJob(db, job.id, pictures, now)).toBe(false);
+  it('gives the coins back once, however often the failure is reported', async () => {
+    const job = await created();
+    await store.jobs.claimNext(now);
+    expect(await store.users.creditOf(user)).toBe(7);
+    expect(await store.jobs.fail(job, 'boom', now)).toEqual({ userId: user });
+    expect(await store.jobs.fail(job, 'boom again', now)).toBeNull();
+    expect(await store.users.creditOf(user)).toBe(12);
+    expect(await store.jobs.byId(job)).toMatchObject({ status: 'failed', refunded: true, error: 'boom', price: 5 });
+    expect(await store.jobs.complete(job, pictures, now)).toBe(false);
   });
 
-  it('refunds nothing for a job that is done, and keeps the keys of its pictures', () => {
-    const job = create();
-    if (!job.ok) throw new Error('not created');
-    expect(completeJob(db, job.id, pictures, now)).toBe(false); // still queued
-    claimNextJob(db, now);
-    expect(completeJob(db, job.id, pictures, now)).toBe(true);
-    expect(failJob(db, job.id, 'late', now)).toBeNull();
-    expect(creditOf(db, user)).toBe(7);
-    expect(jobPictureKey(db, job.id, 'preview')).toEqual({ key: pictures.previewKey, type: 'image/webp' });
-    expect(jobPictureKey(db, job.id, 'full')).toEqual({ key: pictures.fullKey, type: 'image/png' });
+  it('refunds nothing for a job that is done, and keeps the keys of its pictures', async () => {
+    const job = await created();
+    expect(await store.jobs.complete(job, pictures, now)).toBe(false); // still queued
+    await store.jobs.claimNext(now);
+    expect(await store.jobs.complete(job, pictures, now)).toBe(true);
+    expect(await store.jobs.fail(job, 'late', now)).toBeNull();
+    expect(await store.users.creditOf(user)).toBe(7);
+    expect(await store.jobs.pictureKey(job, 'preview')).toEqual({ key: pictures.previewKey, type: 'image/webp' });
+    expect(await store.jobs.pictureKey(job, 'full')).toEqual({ key: pictures.fullKey, type: 'image/png' });
+    expect(await store.jobs.status(job)).toBe('done');
   });
 
-  it('re-queues a job interrupted once, fails and refunds one interrupted twice, and leaves the rest', () => {
-    user = ensureUser(db, '494444444444', 100, now).id;
-    const id = () => { const j = create(); if (!j.ok) throw new Error('not created'); return j.id; };
-    const twice = id(), done = id(), once = id(), queued = id();
-    claimNextJob(db, now); claimNextJob(db, now); // twice, done
-    completeJob(db, done, pictures, now);
-    expect(recoverJobs(db, now)).toEqual({ requeued: [twice], failed: [] });
-    claimNextJob(db, now); claimNextJob(db, now); // twice (second start), once
-    expect(creditOf(db, user)).toBe(80);
-    expect(recoverJobs(db, now)).toEqual({ requeued: [once], failed: [{ id: twice, userId: user }] });
-    expect(creditOf(db, user)).toBe(85);
-    expect(jobById(db, twice)).toMatchObject({ status: 'failed', refunded: true, attempts: 2 });
-    expect(jobById(db, once)).toMatchObject({ status: 'queued', attempts: 1, startedAt: null });
-    expect(jobById(db, done)).toMatchObject({ status: 'done', refunded: false });
-    expect(jobById(db, queued)).toMatchObject({ status: 'queued', attempts: 0 });
-    expect(recoverJobs(db, now)).toEqual({ requeued: [], failed: [] });
+  it('re-queues a job interrupted once, fails and refunds one interrupted twice, and leaves the rest', async () => {
+    user = (await store.users.ensure('494444444444', 100, now)).id;
+    const twice = await created(), done = await created(), once = await created(), queued = await created();
+    await store.jobs.claimNext(now); await store.jobs.claimNext(now); // twice, done
+    await store.jobs.complete(done, pictures, now);
+    expect(await store.jobs.recover(now)).toEqual({ requeued: [twice], failed: [] });
+    await store.jobs.claimNext(now); await store.jobs.claimNext(now); // twice (second start), once
+    expect(await store.users.creditOf(user)).toBe(80);
+    expect(await store.jobs.recover(now)).toEqual({ requeued: [once], failed: [{ id: twice, userId: user }] });
+    expect(await store.users.creditOf(user)).toBe(85);
+    expect(await store.jobs.byId(twice)).toMatchObject({ status: 'failed', refunded: true, attempts: 2 });
+    expect(await store.jobs.byId(once)).toMatchObject({ status: 'queued', attempts: 1, startedAt: null });
+    expect(await store.jobs.byId(done)).toMatchObject({ status: 'done', refunded: false });
+    expect(await store.jobs.byId(queued)).toMatchObject({ status: 'queued', attempts: 0 });
+    expect(await store.jobs.recover(now)).toEqual({ requeued: [], failed: [] });
   });
 
-  it('knows the latest job of each user', () => {
-    const other = ensureUser(db, '493333333333', 50, now).id;
-    expect(latestJob(db, user)).toBeNull();
-    const a = create(); create(other); const c = create();
-    expect(latestJob(db, user)).toEqual({ id: c.ok && c.id, status: 'queued' });
-    expect(a.ok && latestJob(db, user)!.id > a.id).toBe(true);
+  it('fails and refunds the queued jobs past their deadline, each user by the sum of theirs', async () => {
+    const other = (await store.users.ensure('495555555555', 10, now)).id;
+    const mine = [await created(), await created()];
+    const theirs = await store.jobs.create({ userId: other, document: '{}', price: 5, now: now + 10 });
+    const later = await store.jobs.create({ userId: other, document: '{}', price: 5, now: now + 1_000 });
+    expect(await store.users.creditOf(user)).toBe(2);
+    const failed = await store.jobs.failExpiredQueued(now + 10, now + 20, 'too late');
+    expect(failed).toEqual([...mine.map((id) => ({ id, userId: user })), { id: theirs.ok && theirs.id, userId: other }]);
+    expect([await store.users.creditOf(user), await store.users.creditOf(other)]).toEqual([12, 5]);
+    expect(await store.jobs.byId(later.ok ? later.id : -1)).toMatchObject({ status: 'queued' });
+    expect(await store.jobs.failExpiredQueued(now + 10, now + 30, 'again')).toEqual([]);
+  });
+
+  it('knows the latest job of each user', async () => {
+    const other = (await store.users.ensure('493333333333', 50, now)).id;
+    expect(await store.jobs.latest(user)).toBeNull();
+    const a = await created(); await created(other); const c = await created();
+    expect(await store.jobs.latest(user)).toEqual({ id: c, status: 'queued' });
+    expect(c > a).toBe(true);
+  });
+
+  describe('under concurrency', () => {
+    it('accepts exactly 4 of 100 generations at once with 20 coins, and never goes below 0', async () => {
+      const poor = (await store.users.ensure('496666666666', 20, now)).id;
+      const results = await Promise.all(Array.from({ length: 100 }, () => create(poor)));
+      expect(results.filter((r) => r.ok)).toHaveLength(4);
+      expect(await store.users.creditOf(poor)).toBe(0);
+      expect(await store.jobs.queuedCount()).toBe(4);
+    });
+
+    it('refunds a job once when its failure is reported many times at once', async () => {
+      const job = await created();
+      await store.jobs.claimNext(now);
+      const results = await Promise.all(Array.from({ length: 20 }, (_, i) => store.jobs.fail(job, `boom ${i}`, now)));
+      expect(results.filter((r) => r !== null)).toEqual([{ userId: user }]);
+      expect(await store.users.creditOf(user)).toBe(12);
+    });
+
+    it('hands each queued job to one claimer only', async () => {
+      user = (await store.users.ensure('497777777777', 100, now)).id;
+      const ids = [];
+      for (let i = 0; i < 10; i++) ids.push(await created());
+      const claims = await Promise.all(Array.from({ length: 30 }, () => store.jobs.claimNext(now)));
+      const got = claims.filter((c) => c !== null).map((c) => c!.id).sort((a, b) => a - b);
+      expect(got).toEqual(ids);
+    });
   });
 });

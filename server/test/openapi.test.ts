@@ -23,6 +23,10 @@ describe('/api/openapi.json', () => {
     const display = doc.paths['/api/proc']?.get?.parameters?.find((p) => p.name === 'display');
     expect(display).toMatchObject({ in: 'query', schema: { enum: ['preview', 'full'] } });
     expect(doc.paths['/api/sms']?.post?.requestBody).toBeDefined();
+    const history = doc.paths['/api/proc/history']?.get as unknown as { parameters: Array<{ name: string }>; responses: Record<string, { content: Record<string, { schema: { properties: Record<string, unknown> } }> }> };
+    expect(history.parameters.map((p) => p.name)).toEqual(['page']);
+    expect(Object.keys(history.responses['200']!.content['application/json']!.schema.properties)).toEqual(['page', 'pageSize', 'next', 'items']);
+    expect(doc.paths['/api/proc/history/{id}']?.get?.parameters?.map((p) => [p.in, p.name])).toEqual([['query', 'display'], ['path', 'id']]);
     // The site's pages are not in it.
     expect(Object.keys(doc.paths).every((p) => p.startsWith('/api/'))).toBe(true);
   });

@@ -8,7 +8,10 @@ import { FilePictureStore, jobOfKey, pictureKey, type PictureStore } from '../sr
 import { migratePictureBlobs, removeFailedPictures } from '../src/store/picture_migration.js';
 import { ensureUser } from '../src/store/users.js';
 import { HandGenerator, appDocument, postGeneration, solidPicture, tempDir, waitFor } from './generation_helpers.js';
-import { signUp, startTestServer } from './helpers.js';
+import { openTestStore, signUp, sqliteOf, startTestServer, storeKinds } from './helpers.js';
+import { PgPictureStore } from '../src/store/pg/pictures.js';
+import type { PgStore } from '../src/store/pg/store.js';
+import { SqliteStore } from '../src/store/sqlite_store.js';
 
 let dir: ReturnType<typeof tempDir>;
 let db: Db;
@@ -42,10 +45,9 @@ function failingAfter(limit: number): PictureStore {
     keys: () => store.keys(),
     get: (k) => store.get(k),
     remove: (k) => store.remove(k),
-    put: (k, d) => store.put(k, d),
-    putSync: (k, d) => {
+    put: async (k, d) => {
       if (++writes > limit) throw new Error('killed');
-      store.putSync(k, d);
+      await store.put(k, d);
     },
   };
 }
@@ -70,11 +72,11 @@ describe('moving BLOBs out of the database', () => {
   it('interrupted and run again, loses no picture', async () => {
     const jobs = [1, 2, 3, 4, 5].map((n) => legacyJob('done', n));
     // Killed after three pictures: the first job is moved, the second half written.
-    expect(() => migratePictureBlobs(db, failingAfter(3))).toThrow('killed');
+    await expect(migratePictureBlobs(db, failingAfter(3))).rejects.toThrow('killed');
     expect(jobPictureKey(db, jobs[0]!.id, 'full')).not.toBeNull();
     expect(jobPictureKey(db, jobs[2]!.id, 'full')).toBeNull();
     // The next start finishes the move.
-    expect(migratePictureBlobs(db, store)).toBe(4);
+    expect(await migratePictureBlobs(db, store)).toBe(4);
     for (const job of jobs) {
       for (const size of ['full', 'preview'] as const) {
         const stored = jobPictureKey(db, job.id, size)!;
@@ -83,7 +85,7 @@ describe('moving BLOBs out of the database', () => {
     }
     const left = db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE full IS NOT NULL OR preview IS NOT NULL').get() as { n: number };
     expect(left.n).toBe(0);
-    expect(migratePictureBlobs(db, store)).toBe(0);
+    expect(await migratePictureBlobs(db, store)).toBe(0);
     expect(fs.readdirSync(store.dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
@@ -95,11 +97,11 @@ describe('moving BLOBs out of the database', () => {
     const [call] = await generator.waitForCalls(1);
     const picture = await solidPicture(64, 64, [1, 2, 3]);
     call!.resolve(picture);
-    await waitFor(() => jobPictureKey(t.ctx.db, 1, 'full') !== null);
+    await waitFor(async () => (await t.ctx.store.jobs.pictureKey(1, 'full')) !== null);
     // Put the pictures back into the row, as the old server stored them, and drop the files.
-    const full = (await t.ctx.pictures.get(jobPictureKey(t.ctx.db, 1, 'full')!.key))!;
-    t.ctx.db.prepare('UPDATE jobs SET full = ?, full_key = NULL, preview = ?, preview_key = NULL, thumb_key = NULL WHERE id = 1').run(full, full);
-    for (const k of t.ctx.pictures.keys()) await t.ctx.pictures.remove(k);
+    const full = (await t.ctx.pictures.get((await t.ctx.store.jobs.pictureKey(1, 'full'))!.key))!;
+    sqliteOf(t).prepare('UPDATE jobs SET full = ?, full_key = NULL, preview = ?, preview_key = NULL, thumb_key = NULL WHERE id = 1').run(full, full);
+    for (const k of await t.ctx.pictures.keys()) await t.ctx.pictures.remove(k);
     await t.server.close();
     const again = await startTestServer({ dataDir: t.dataDir });
     try {
@@ -117,25 +119,63 @@ describe('removing pictures', () => {
   it('removes those of failed jobs only; every finished picture stays', async () => {
     const done = legacyJob('done', 1);
     const failed = legacyJob('failed', 2);
-    migratePictureBlobs(db, store);
-    store.putSync(pictureKey(failed.id, 'thumb', 'image/webp'), Buffer.from('t'));
-    expect(await removeFailedPictures(db, store)).toBe(3);
-    expect(store.keys().sort()).toEqual([pictureKey(done.id, 'full', 'image/png'), pictureKey(done.id, 'preview', 'image/webp')].sort());
+    await migratePictureBlobs(db, store);
+    await store.put(pictureKey(failed.id, 'thumb', 'image/webp'), Buffer.from('t'));
+    expect(await removeFailedPictures(new SqliteStore(db), store)).toBe(3);
+    expect((await store.keys()).sort()).toEqual([pictureKey(done.id, 'full', 'image/png'), pictureKey(done.id, 'preview', 'image/webp')].sort());
   });
+});
 
+describe.each(storeKinds)('on %s, removing pictures', (kind) => {
   it('a job that fails does not keep the pictures of a generator that answered too late', async () => {
     const generator = new HandGenerator();
-    const t = await startTestServer({ generatorTimeout: 0.3 }, { generator });
+    const t = await startTestServer({ generatorTimeout: 0.3 }, { generator, store: kind });
     try {
       const { token } = await signUp(t.url);
       await postGeneration(t.url, token, appDocument());
       const [call] = await generator.waitForCalls(1);
-      await waitFor(() => t.ctx.db.prepare(`SELECT status FROM jobs WHERE id = 1`).pluck().get() === 'failed');
+      await waitFor(async () => (await t.ctx.store.jobs.status(1)) === 'failed');
       call!.resolve(await solidPicture(32, 32, [9, 9, 9]));
       await new Promise((r) => setTimeout(r, 100));
-      expect(t.ctx.pictures.keys()).toEqual([]);
+      expect(await t.ctx.pictures.keys()).toEqual([]);
     } finally {
       await t.close();
     }
+  });
+});
+
+describe.each(['folder', 'postgres'] as const)('the %s picture store', (kind) => {
+  let pictures: PictureStore;
+  let close = async () => {};
+  beforeEach(async () => {
+    if (kind === 'folder') {
+      pictures = new FilePictureStore(`${dir.dir}/shared`);
+    } else {
+      const data = await openTestStore('postgres') as PgStore;
+      pictures = new PgPictureStore(data.db);
+      close = () => data.close();
+    }
+  });
+  afterEach(async () => { await close(); });
+
+  it('keeps, replaces, lists and removes pictures by key', async () => {
+    const a = pictureKey(1, 'full', 'image/png');
+    const b = pictureKey(1, 'thumb', 'image/webp');
+    expect(await pictures.get(a)).toBeNull();
+    await pictures.put(a, Buffer.from([1, 2, 3]));
+    await pictures.put(b, Buffer.from([0, 255]));
+    await pictures.put(a, Buffer.from([4, 5]));
+    expect(await pictures.get(a)).toEqual(Buffer.from([4, 5]));
+    expect((await pictures.keys()).sort()).toEqual([a, b].sort());
+    await pictures.remove(a);
+    await pictures.remove(a);
+    expect(await pictures.get(a)).toBeNull();
+    expect(await pictures.keys()).toEqual([b]);
+  });
+
+  it.each(['../tovrel.sqlite', "job-1-full.png'; DROP TABLE pictures; --", ''])('refuses %j as a key', async (key) => {
+    await expect(pictures.put(key, Buffer.from('x'))).rejects.toThrow(/not a picture key/);
+    await expect(pictures.get(key)).rejects.toThrow(/not a picture key/);
+    await expect(pictures.remove(key)).rejects.toThrow(/not a picture key/);
   });
 });

@@ -5,10 +5,8 @@ import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jobById } from '../src/store/jobs.js';
-import { creditOf } from '../src/store/users.js';
 import { HandGenerator, appDocument, postGeneration, solidPicture, startGenServer, waitFor, type GenServer } from './generation_helpers.js';
-import { newPhone, signUp, startTestServer, type TestServer } from './helpers.js';
+import { newPhone, signUp, sqliteOf, startTestServer, type TestServer } from './helpers.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -20,11 +18,11 @@ describe('a write lock held by another process for 10 s', () => {
 
   it('keeps the server answering, 503 where a write is needed; afterwards every job ends', async () => {
     const { token, phone, code } = await signUp(t.url);
-    const userId = t.ctx.userByToken(token)!.id;
+    const userId = (await t.ctx.userByToken(token))!.id;
     const jobs: number[] = [];
     for (let i = 0; i < 3; i++) jobs.push(((await (await postGeneration(t.url, token, appDocument())).json()) as { job: number }).job);
     await hand.waitForCalls(1);
-    expect(creditOf(t.ctx.db, userId)).toBe(85);
+    expect((await t.ctx.store.users.creditOf(userId))).toBe(85);
 
     const other = new Database(path.join(t.dataDir, 'tovrel.sqlite'));
     other.exec('BEGIN IMMEDIATE');
@@ -47,18 +45,19 @@ describe('a write lock held by another process for 10 s', () => {
         expect(res.status).toBe(200);
         await sleep(500);
       }
-      expect(jobById(t.ctx.db, jobs[0]!)?.status).toBe('running');
+      expect((await t.ctx.store.jobs.byId(jobs[0]!))?.status).toBe('running');
     } finally {
       other.exec('COMMIT');
       other.close();
     }
     hand.auto = () => solidPicture(64, 64, [200, 10, 30]);
     for (const call of hand.calls.slice(1)) call.resolve(await solidPicture(64, 64, [1, 2, 3]));
-    await waitFor(() => jobs.every((id) => ['done', 'failed'].includes(jobById(t.ctx.db, id)!.status)), 'every job to end', 15_000);
-    const ended = jobs.map((id) => jobById(t.ctx.db, id)!);
+    const jobsNow = () => Promise.all(jobs.map(async (id) => (await t.ctx.store.jobs.byId(id))!));
+    await waitFor(async () => (await jobsNow()).every((j) => ['done', 'failed'].includes(j.status)), 'every job to end', 15_000);
+    const ended = await jobsNow();
     const refunded = ended.filter((j) => j.status === 'failed').length;
     expect(ended.every((j) => j.status === 'done' || j.refunded)).toBe(true);
-    expect(creditOf(t.ctx.db, userId)).toBe(100 - 5 * (3 - refunded));
+    expect((await t.ctx.store.users.creditOf(userId))).toBe(100 - 5 * (3 - refunded));
   }, 40_000);
 });
 
@@ -69,8 +68,9 @@ describe('a full database', () => {
 
   it('answers 503 with a JSON error, and works again once there is room', async () => {
     const { token } = await signUp(t.url);
-    const pages = t.ctx.db.pragma('page_count', { simple: true }) as number;
-    t.ctx.db.pragma(`max_page_count = ${pages}`);
+    const db = sqliteOf(t);
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages}`);
     try {
       let res: Response | null = null;
       // fill the last free pages with code requests until a write no longer fits
@@ -82,7 +82,7 @@ describe('a full database', () => {
       expect(await res!.json()).toEqual({ error: expect.any(String) });
       expect((await fetch(`${t.url}/api/user`, { headers: { key: token } })).status).toBe(200);
     } finally {
-      t.ctx.db.pragma('max_page_count = 1073741823');
+      db.pragma('max_page_count = 1073741823');
     }
     expect((await fetch(`${t.url}/api/sms?phoneNo=${newPhone()}`)).status).toBe(200);
   });

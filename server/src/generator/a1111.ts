@@ -1,6 +1,7 @@
 // Adapter for an AUTOMATIC1111-compatible service: POST {base}/sdapi/v1/txt2img and read
 // the first picture of the answer (base64).
 import type { Generator, GenerationRequest } from './types.js';
+import { readLimited } from './upstream.js';
 
 export interface A1111Options {
   /** Sampling steps sent with every request. */
@@ -47,13 +48,8 @@ export function a1111Generator(baseUrl: string, opts: A1111Options): Generator {
         await res.body?.cancel().catch(() => {});
         throw new Error(`generator answered ${res.status}`);
       }
-      const length = Number(res.headers.get('content-length') ?? 0);
-      if (length > maxBytes) {
-        await res.body?.cancel().catch(() => {});
-        throw new Error('generator answer too large');
-      }
-      const text = await res.text();
-      if (text.length > maxBytes) throw new Error('generator answer too large');
+      // Read in bounded steps: an upstream that sends no length cannot make the server hold more.
+      const text = (await readLimited(res, maxBytes, 'generator answer')).toString('utf8');
       let answer: unknown;
       try {
         answer = JSON.parse(text);

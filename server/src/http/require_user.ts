@@ -21,7 +21,7 @@ export function decorateUser(app: FastifyInstance): void {
 export function requireUser(ctx: ServerContext) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const key = request.headers.key;
-    const user = ctx.userByToken(typeof key === 'string' ? key : undefined);
+    const user = await ctx.userByToken(typeof key === 'string' ? key : undefined);
     // Returning the reply ends the request here.
     if (!user) return sendError(reply, 404, 'Unknown or expired key');
     request.user = user;

@@ -7,11 +7,16 @@
 // so a finished job that no registered socket heard about is kept as a mark per user and
 // announced at the next register, if it is still the user's latest job and the mark is not
 // older than RESULT_MARK_SECONDS. A new job clears the mark.
+//
+// Beside "result", the user's room gets "status" whenever the user's latest job changes state:
+// accepted (queued, with its place), started (running), a new place in an upstream's queue
+// (running, with it) and finished (done, or failed with its refund). It is a hint only: the
+// app's source of truth is GET /api/proc/latest.
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import { Server, type Socket } from 'socket.io';
 import type { AuthUser, BusEvents, ServerContext } from '../context.js';
-import { latestJob } from '../store/jobs.js';
+import type { StatusPayload } from '../services/proc/history.js';
 
 export interface ResultPayload {
   status: 'done' | 'failed';
@@ -40,7 +45,8 @@ export interface Realtime {
 const roomOf = (userId: number) => `user:${userId}`;
 
 export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerContext): Realtime {
-  const io = new Server<Record<string, never>, { result: (p: ResultPayload) => void }, Record<string, never>, SocketData>(server, {
+  type Outgoing = { result: (p: ResultPayload) => void; status: (p: StatusPayload) => void };
+  const io = new Server<Record<string, never>, Outgoing, Record<string, never>, SocketData>(server, {
     path: '/socket.io',
     serveClient: false,
     // The token travels in the handshake, never in a cookie, so any page may open the channel:
@@ -61,21 +67,19 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     }
   };
 
-  const isLatest = (userId: number, jobId: number) => latestJob(ctx.db, userId)?.id === jobId;
+  const isLatest = async (userId: number, jobId: number) => (await ctx.store.jobs.latest(userId))?.id === jobId;
 
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { key?: unknown } | undefined;
     const key = typeof auth?.key === 'string' ? auth.key : '';
-    let user: AuthUser | null;
-    try {
-      user = ctx.userByToken(key);
-    } catch (e) {
+    ctx.userByToken(key).then((user) => {
+      if (!user) return next(new Error('unauthorized'));
+      socket.data = { user, key, registered: false, registers: [] };
+      next();
+    }, (e: unknown) => {
       ctx.log.warn(`realtime handshake failed: ${(e as Error).message}`);
-      return next(new Error('unavailable'));
-    }
-    if (!user) return next(new Error('unauthorized'));
-    socket.data = { user, key, registered: false, registers: [] };
-    next();
+      next(new Error('unavailable'));
+    });
   });
 
   const registersPerMinute = ctx.config.registersPerMinute;
@@ -93,20 +97,19 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
         return;
       }
       data.registers.push(now);
-      try {
-        onRegister(socket, data, phone, ack);
-      } catch (e) {
+      // After the user's announcements under way, so the acknowledgement follows them.
+      (chains.get(data.user.id) ?? Promise.resolve()).then(() => onRegister(socket, data, phone, ack)).catch((e: unknown) => {
         ctx.log.warn(`realtime register failed: ${(e as Error).message}`);
         if (typeof ack === 'function') ack({ registered: false });
-      }
+      });
     });
   });
 
-  const onRegister = (socket: Socket, data: SocketData, phone: unknown, ack?: unknown) => {
+  const onRegister = async (socket: Socket, data: SocketData, phone: unknown, ack?: unknown) => {
     const done = (registered: boolean) => { if (typeof ack === 'function') ack({ registered }); };
     if (typeof phone !== 'string' || phone !== data.user.phone) return done(false);
     // The token may have expired since the handshake.
-    if (!ctx.userByToken(data.key)) {
+    if (!(await ctx.userByToken(data.key))) {
       done(false);
       socket.disconnect(true);
       return;
@@ -120,22 +123,27 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     const mark = marks.get(data.user.id);
     if (mark) {
       marks.delete(data.user.id);
-      if (now - mark.at <= markMs && isLatest(data.user.id, mark.jobId)) {
+      if (now - mark.at <= markMs && await isLatest(data.user.id, mark.jobId)) {
         socket.emit('result', { status: mark.status, job: mark.jobId });
       }
     }
     done(true);
   };
 
-  const onFinished = (ev: BusEvents['jobFinished']) => {
-    try {
-      announce(ev);
-    } catch (e) {
-      ctx.log.warn(`announcing job ${ev.jobId} failed: ${(e as Error).message}`);
-    }
+  // A user's "status" and "result" events go out in the order of the job's events, although
+  // each waits for the database: one chain of announcements per user.
+  const chains = new Map<number, Promise<void>>();
+  const inOrder = (userId: number, what: string, jobId: number, task: () => Promise<void>) => {
+    const next = (chains.get(userId) ?? Promise.resolve()).then(task).catch((e: unknown) => {
+      ctx.log.warn(`announcing the ${what} of job ${jobId} failed: ${(e as Error).message}`);
+    });
+    chains.set(userId, next);
+    void next.then(() => { if (chains.get(userId) === next) chains.delete(userId); });
   };
-  const announce = (ev: BusEvents['jobFinished']) => {
-    if (!isLatest(ev.userId, ev.jobId)) return;
+
+  const onFinished = (ev: BusEvents['jobFinished']) => inOrder(ev.userId, 'result', ev.jobId, () => announce(ev));
+  const announce = async (ev: BusEvents['jobFinished']) => {
+    if (!(await isLatest(ev.userId, ev.jobId)) || closed) return;
     const room = roomOf(ev.userId);
     marks.delete(ev.userId);
     if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) > 0) {
@@ -145,19 +153,44 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
       marks.set(ev.userId, { jobId: ev.jobId, status: ev.status, at: ev.at });
     }
   };
+  /** Sends "status" to the user's room when the job is still the user's latest. */
+  const sendStatus = (what: string, userId: number, jobId: number, status: () => Promise<StatusPayload>) => inOrder(userId, what, jobId, async () => {
+    const room = roomOf(userId);
+    if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) === 0) return;
+    if (!(await isLatest(userId, jobId)) || closed) return;
+    const payload = await status();
+    if (!closed) io.to(room).emit('status', payload);
+  });
+
   const onQueued = (ev: BusEvents['jobQueued']) => {
     marks.delete(ev.userId);
+    sendStatus('acceptance', ev.userId, ev.jobId, async () => ({
+      job: ev.jobId, state: 'queued', position: ev.position, refunded: false,
+    }));
   };
-  ctx.bus.on('jobFinished', onFinished);
-  ctx.bus.on('jobQueued', onQueued);
+  const onStarted = (ev: BusEvents['jobStarted']) => {
+    sendStatus('start', ev.userId, ev.jobId, async () => ({ job: ev.jobId, state: 'running', position: null, refunded: false }));
+  };
+  const onProgress = (ev: BusEvents['jobProgress']) => {
+    sendStatus('progress', ev.userId, ev.jobId, async () => ({ job: ev.jobId, state: 'running', position: ev.position, refunded: false }));
+  };
+  const onFinishedStatus = (ev: BusEvents['jobFinished']) => {
+    sendStatus('end', ev.userId, ev.jobId, async () => ({
+      job: ev.jobId, state: ev.status, position: null, refunded: (await ctx.store.jobs.byId(ev.jobId))?.refunded ?? false,
+    }));
+  };
+  const listeners = [
+    ['jobFinished', onFinishedStatus], ['jobFinished', onFinished], ['jobQueued', onQueued],
+    ['jobStarted', onStarted], ['jobProgress', onProgress],
+  ] as const;
+  for (const [name, fn] of listeners) ctx.bus.on(name, fn);
 
   let closed: Promise<void> | null = null;
   return {
     io: io as unknown as Server,
     close() {
       closed ??= (async () => {
-        ctx.bus.off('jobFinished', onFinished);
-        ctx.bus.off('jobQueued', onQueued);
+        for (const [name, fn] of listeners) ctx.bus.off(name, fn);
         marks.clear();
         // Like io.close(), but the HTTP server belongs to fastify, which closes it afterwards.
         io.disconnectSockets(true);

@@ -49,6 +49,25 @@ export interface PictureKeys {
 /** A job that was running when the server stopped is started again this many times in all. */
 export const MAX_ATTEMPTS = 2;
 
+/** The columns of a user's own view of a job (history, latest). */
+const ENTRY_COLUMNS = `id, status, price, refunded, document, created_at AS createdAt, started_at AS startedAt, finished_at AS finishedAt`;
+
+/** One of a user's jobs as the user sees it. */
+export interface UserJobRow {
+  id: number;
+  status: JobStatus;
+  price: number;
+  refunded: boolean;
+  /** The normalised generation request, as stored (JSON). */
+  document: string;
+  createdAt: number;
+  startedAt: number | null;
+  finishedAt: number | null;
+}
+
+type RawUserJobRow = Omit<UserJobRow, 'refunded'> & { refunded: number };
+const userJobRow = (r: RawUserJobRow): UserJobRow => ({ ...r, refunded: r.refunded === 1 });
+
 function prepare(db: Db) {
   return {
     charge: db.prepare('UPDATE users SET credit = credit - @price WHERE id = @userId AND credit >= @price'),
@@ -76,6 +95,12 @@ function prepare(db: Db) {
                         created_at AS createdAt, started_at AS startedAt, finished_at AS finishedAt
                       FROM jobs WHERE id = ?`),
     countQueued: db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE status = 'queued'`),
+    countActive: db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE status IN ('queued', 'running')`),
+    queuedUpTo: db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE status = 'queued' AND id <= ?`),
+    userPage: db.prepare(`SELECT ${ENTRY_COLUMNS} FROM jobs WHERE user_id = @userId ORDER BY id DESC LIMIT @limit OFFSET @offset`),
+    userLatest: db.prepare(`SELECT ${ENTRY_COLUMNS} FROM jobs WHERE user_id = ? ORDER BY id DESC LIMIT 1`),
+    userPicture: db.prepare(`SELECT status, preview_key AS previewKey, preview_type AS previewType, full_key AS fullKey, full_type AS fullType
+                             FROM jobs WHERE id = @id AND user_id = @userId`),
     anyExpired: db.prepare(`SELECT 1 FROM jobs WHERE status = 'queued' AND created_at <= ? LIMIT 1`),
     expired: db.prepare(`UPDATE jobs SET status = 'failed', finished_at = @now, error = @error, refunded = 1
                          WHERE status = 'queued' AND created_at <= @cutoff AND refunded = 0
@@ -189,6 +214,43 @@ export function jobById(db: Db, id: number): JobRow | null {
 
 export function queuedCount(db: Db): number {
   return (statements(db).countQueued.get() as { n: number }).n;
+}
+
+export function activeCount(db: Db): number {
+  return (statements(db).countActive.get() as { n: number }).n;
+}
+
+/**
+ * A queued job's place in the queue, 1 = the next to run (the workers take the oldest first);
+ * counts only queued jobs, so it is meaningful only while the job itself is queued.
+ */
+export function queuePosition(db: Db, jobId: number): number {
+  return (statements(db).queuedUpTo.get(jobId) as { n: number }).n;
+}
+
+/** Up to `limit` of the user's jobs, newest first, after skipping `offset` of them. */
+export function userJobs(db: Db, userId: number, offset: number, limit: number): UserJobRow[] {
+  return (statements(db).userPage.all({ userId, offset, limit }) as RawUserJobRow[]).map(userJobRow);
+}
+
+/** The user's newest job; null when the user has none. */
+export function latestUserJob(db: Db, userId: number): UserJobRow | null {
+  const row = statements(db).userLatest.get(userId) as RawUserJobRow | undefined;
+  return row ? userJobRow(row) : null;
+}
+
+/**
+ * One of the user's own jobs with where its picture of the given size is stored (null while it
+ * is not done); null when the job is unknown or belongs to another user, alike.
+ */
+export function userJobPicture(db: Db, userId: number, jobId: number, display: 'preview' | 'full'):
+  { status: JobStatus; picture: { key: string; type: string } | null } | null {
+  const row = statements(db).userPicture.get({ id: jobId, userId }) as
+    { status: JobStatus; previewKey: string | null; previewType: string | null; fullKey: string | null; fullType: string | null } | undefined;
+  if (!row) return null;
+  const key = display === 'preview' ? row.previewKey : row.fullKey;
+  const type = display === 'preview' ? row.previewType : row.fullType;
+  return { status: row.status, picture: row.status === 'done' && key && type ? { key, type } : null };
 }
 
 /** Stores a job that is already finished, with its pictures' keys (the benchmark's gallery, tests). */

@@ -5,7 +5,7 @@
 //  - pictures of failed jobs are removed (a job that failed after its pictures were written).
 //    Every finished job's pictures stay.
 import type { Db } from './db.js';
-import { jobStatus } from './jobs.js';
+import type { Store } from './store.js';
 import { jobOfKey, pictureKey, type PictureStore } from './pictures.js';
 
 function sniffType(data: Buffer): string {
@@ -26,7 +26,7 @@ interface BlobRow {
 }
 
 /** Moves every picture BLOB to the store; gives how many jobs were moved. */
-export function migratePictureBlobs(db: Db, store: PictureStore, log: (line: string) => void = () => {}): number {
+export async function migratePictureBlobs(db: Db, store: PictureStore, log: (line: string) => void = () => {}): Promise<number> {
   const next = db.prepare(`SELECT id, full, full_type AS fullType, preview, preview_type AS previewType
                            FROM jobs WHERE preview IS NOT NULL OR full IS NOT NULL ORDER BY id LIMIT 1`);
   const moved = db.prepare(`UPDATE jobs SET full = NULL, preview = NULL,
@@ -44,7 +44,7 @@ export function migratePictureBlobs(db: Db, store: PictureStore, log: (line: str
       const given = row[`${size}Type`];
       const type = given && KNOWN.has(given) ? given : sniffType(data);
       const key = pictureKey(row.id, size, type);
-      store.putSync(key, data);
+      await store.put(key, data);
       keys[`${size}Key`] = key;
       keys[`${size}Type`] = type;
     }
@@ -57,11 +57,11 @@ export function migratePictureBlobs(db: Db, store: PictureStore, log: (line: str
 }
 
 /** Removes the stored pictures of failed jobs; gives how many pictures went. */
-export async function removeFailedPictures(db: Db, store: PictureStore): Promise<number> {
+export async function removeFailedPictures(data: Store, store: PictureStore): Promise<number> {
   let removed = 0;
-  for (const key of store.keys()) {
+  for (const key of await store.keys()) {
     const job = jobOfKey(key);
-    if (job === null || jobStatus(db, job) !== 'failed') continue;
+    if (job === null || (await data.jobs.status(job)) !== 'failed') continue;
     await store.remove(key);
     removed++;
   }

@@ -10,13 +10,12 @@ export type PictureSize = 'full' | 'preview' | 'thumb';
 export interface PictureStore {
   /** Stores the bytes under the key, replacing what was there. */
   put(key: string, data: Buffer): Promise<void>;
-  putSync(key: string, data: Buffer): void;
   /** The bytes, or null when there is no picture under the key. */
   get(key: string): Promise<Buffer | null>;
   /** Removes the picture; a missing one is not an error. */
   remove(key: string): Promise<void>;
   /** Every key in the store. */
-  keys(): string[];
+  keys(): Promise<string[]>;
 }
 
 const KEY = /^job-(\d+)-(full|preview|thumb)\.(png|jpg|webp)$/;
@@ -27,6 +26,12 @@ export function pictureKey(jobId: number, size: PictureSize, type: string): stri
   const ext = EXTENSIONS[type];
   if (!Number.isSafeInteger(jobId) || jobId < 0 || !ext) throw new Error(`no picture key for job ${jobId} of type ${type}`);
   return `job-${jobId}-${size}.${ext}`;
+}
+
+/** Refuses anything that is not a picture key, so no key can name a file or row it should not. */
+export function checkPictureKey(key: string): string {
+  if (!KEY.test(key)) throw new Error(`not a picture key: ${JSON.stringify(key)}`);
+  return key;
 }
 
 /** The job a key belongs to; null for anything that is not a picture key. */
@@ -42,8 +47,7 @@ export class FilePictureStore implements PictureStore {
   }
 
   private file(key: string): string {
-    if (!KEY.test(key)) throw new Error(`not a picture key: ${JSON.stringify(key)}`);
-    return path.join(this.dir, key);
+    return path.join(this.dir, checkPictureKey(key));
   }
 
   private temp(key: string): string {
@@ -68,24 +72,6 @@ export class FilePictureStore implements PictureStore {
     }
   }
 
-  putSync(key: string, data: Buffer): void {
-    const target = this.file(key);
-    const temp = this.temp(key);
-    const fd = fs.openSync(temp, 'w');
-    try {
-      fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    try {
-      fs.renameSync(temp, target);
-    } catch (e) {
-      fs.rmSync(temp, { force: true });
-      throw e;
-    }
-  }
-
   async get(key: string): Promise<Buffer | null> {
     try {
       return await fs.promises.readFile(this.file(key));
@@ -99,8 +85,8 @@ export class FilePictureStore implements PictureStore {
     await fs.promises.rm(this.file(key), { force: true });
   }
 
-  keys(): string[] {
-    return fs.readdirSync(this.dir).filter((name) => KEY.test(name));
+  async keys(): Promise<string[]> {
+    return (await fs.promises.readdir(this.dir)).filter((name) => KEY.test(name));
   }
 
   /** Temporary files left by writes that a stop cut short. */

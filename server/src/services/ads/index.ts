@@ -10,7 +10,6 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { sendError } from '../../http_errors.js';
-import { countAdClick } from '../../store/gallery.js';
 import { HOUSE_ADS, houseAd, housePicture, type HouseAd, type PictureKind } from './house.js';
 
 const RESPONSE_ID = /^([a-z]+)\.([0-9a-f]{16})$/;
@@ -90,6 +89,6 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
   }, async (request, reply) => {
     const ad = adOf(request.body.id);
     if (!ad) return sendError(reply, 400, 'Unknown ad');
-    return reply.code(200).send({ clicks: countAdClick(ctx.db, ad.name) });
+    return reply.code(200).send({ clicks: await ctx.store.ads.countClick(ad.name) });
   });
 }

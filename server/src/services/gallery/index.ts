@@ -6,9 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import type { ServerContext } from '../../context.js';
-import { createJob } from '../../store/jobs.js';
-import { GALLERY_ACCOUNT, galleryPage, getMeta, setMeta } from '../../store/gallery.js';
-import { ensureUser } from '../../store/users.js';
+import { GALLERY_ACCOUNT } from '../../store/gallery.js';
 import { loadStyles, type StyleCatalog } from '../../styles.js';
 import { jobRunnerOf } from '../proc/index.js';
 import { toRecord, type GalleryRecord } from './records.js';
@@ -25,20 +23,20 @@ const SEEDS: ReadonlyArray<readonly [prompt: string, style: string]> = [
 ];
 
 /** Queues the first pictures of a fresh install (once per install); the worker pool renders them. */
-export function seedGallery(ctx: ServerContext, styles: StyleCatalog): number {
+export async function seedGallery(ctx: ServerContext, styles: StyleCatalog): Promise<number> {
   const count = ctx.config.gallerySeedRecords;
-  if (count === 0 || getMeta(ctx.db, 'gallery_seeded') !== null) return 0;
+  if (count === 0 || (await ctx.store.meta.get('gallery_seeded')) !== null) return 0;
   const now = ctx.clock.now();
-  const owner = ensureUser(ctx.db, GALLERY_ACCOUNT, 0, now);
+  const owner = await ctx.store.users.ensure(GALLERY_ACCOUNT, 0, now);
   let queued = 0;
   for (let i = 0; i < count; i++) {
     const [positive, wanted] = SEEDS[i % SEEDS.length]!;
     const style = styles.accepts(wanted) ? wanted : 'base';
     const seed = 1000 + i;
     const request = { positive, negative: '', width: 512, height: 512, style, seedText: String(seed), seed, cfg: 7, clip: -1, denoise: 1 };
-    if (createJob(ctx.db, { userId: owner.id, document: JSON.stringify(request), price: 0, now }).ok) queued++;
+    if ((await ctx.store.jobs.create({ userId: owner.id, document: JSON.stringify(request), price: 0, now })).ok) queued++;
   }
-  setMeta(ctx.db, 'gallery_seeded', String(now));
+  await ctx.store.meta.set('gallery_seeded', String(now));
   return queued;
 }
 
@@ -72,7 +70,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
 
   app.addHook('onReady', async () => {
     try {
-      const queued = seedGallery(ctx, styles);
+      const queued = await seedGallery(ctx, styles);
       if (queued > 0) {
         ctx.log.info(`queued ${queued} sample picture(s) for the gallery of this new install`);
         jobRunnerOf(ctx)?.kick();
@@ -83,7 +81,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
   });
 
   app.get<{ Querystring: { page: string } }>('/', { schema: { querystring: query } }, async (request, reply) => {
-    const rows = galleryPage(ctx.db, Number(request.query.page), size);
+    const rows = await ctx.store.gallery.page(Number(request.query.page), size);
     const pictures = await Promise.all(rows.map((r) => picture(r.pictureKey)));
     const records: GalleryRecord[] = [];
     rows.forEach((row, i) => {

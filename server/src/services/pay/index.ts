@@ -14,9 +14,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { sendError } from '../../http_errors.js';
 import { requireUser, userOf } from '../../http/require_user.js';
-import {
-  cancelPayment, confirmPayment, createPayment, isExpired, paymentByAuthority, pruneEndedPayments, type PaymentRow,
-} from '../../store/payments.js';
+import { isExpired, type PaymentRow } from '../../store/payments.js';
 import { clientAddress } from '../sms/index.js';
 import { GatewayError, HttpGateway, SandboxGateway, type PaymentGateway } from './gateway.js';
 import { MissLimiter } from './misses.js';
@@ -70,7 +68,7 @@ const grouped = (amount: string) => amount.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
 
 export default async function payService(app: FastifyInstance, opts: PayOptions): Promise<void> {
   const { ctx } = opts;
-  const { db, clock, config } = ctx;
+  const { store, clock, config } = ctx;
   const gateway = opts.gateway ?? createGateway(ctx);
   // The sandbox's "Pay" gives coins for nothing: a production server sells none until a gateway is set.
   const selling = !(gateway.kind === 'sandbox' && config.nodeEnv === 'production');
@@ -91,7 +89,7 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
   const confirmWithGateway = async (p: PaymentRow): Promise<void> => {
     if (p.status !== 'pending' || p.gateway !== 'http' || gateway.kind !== 'http' || isExpired(p, clock.now())) return;
     const answer = await gateway.verify(p.authority, p.amount);
-    if (answer.paid) confirmPayment(db, p.authority, clock.now(), answer.refId);
+    if (answer.paid) await store.payments.confirm(p.authority, clock.now(), answer.refId);
   };
 
   // The service itself, at /api/pay. Credentials first, before the query or the body is read: a
@@ -116,8 +114,8 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
         return sendError(reply, 503, 'The payment service is not available; please try again later');
       }
       const now = clock.now();
-      pruneEndedPayments(db, now - DAY_MS);
-      createPayment(db, {
+      await store.payments.pruneEnded(now - DAY_MS);
+      await store.payments.create({
         authority: started.authority, userId: user.id, amount, coins, gateway: gateway.kind, now,
         expiresAt: now + Math.round(config.payExpiryMinutes * 60_000),
       });
@@ -129,7 +127,7 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
       const client = clientAddress(request);
       if (misses.blocked(client)) return reply.header('retry-after', String(misses.retryAfterSeconds(client))).code(429).send({ error: 'Too many unknown payments; try again later' });
       const { authority } = request.body;
-      let p = authority === '' ? null : paymentByAuthority(db, authority);
+      let p = authority === '' ? null : await store.payments.byAuthority(authority);
       if (!p || p.userId !== user.id) {
         misses.miss(client);
         return sendError(reply, 400, 'Unknown payment');
@@ -144,7 +142,7 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
           if (e instanceof GatewayError) return sendError(reply, 503, 'The payment service is not available; please try again later');
           throw e;
         }
-        p = paymentByAuthority(db, authority)!;
+        p = (await store.payments.byAuthority(authority))!;
         if (p.status !== 'paid') return sendError(reply, 409, 'This payment has not been paid yet');
       }
       return reply.header('cache-control', 'no-store').send({ status: 'paid', authority: p.authority, coins: p.coins });
@@ -160,7 +158,7 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
   const notice = (reply: FastifyReply, status: number, text: string) => page(reply, status, text, `<p class="notice">${escapeHtml(text)}</p>`);
 
   /** The sandbox's payment named by the address; answers the page itself when there is none. */
-  const sandboxPayment = (request: FastifyRequest<{ Params: { authority: string } }>, reply: FastifyReply): PaymentRow | null => {
+  const sandboxPayment = async (request: FastifyRequest<{ Params: { authority: string } }>, reply: FastifyReply): Promise<PaymentRow | null> => {
     if (!selling) {
       notice(reply, 404, 'This payment does not exist.');
       return null;
@@ -171,7 +169,7 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
       notice(reply, 429, 'Too many unknown payments; try again later.');
       return null;
     }
-    const p = paymentByAuthority(db, request.params.authority);
+    const p = await store.payments.byAuthority(request.params.authority);
     if (!p || p.gateway !== 'sandbox') {
       misses.miss(client);
       notice(reply, 404, 'This payment does not exist.');
@@ -190,7 +188,7 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
   app.get('/pay-page.css', async (_request, reply) => reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(styles));
 
   app.get<{ Params: { authority: string } }>('/pay/:authority', { schema: { params: authorityParams } }, async (request, reply) => {
-    const p = sandboxPayment(request, reply);
+    const p = await sandboxPayment(request, reply);
     if (!p) return reply;
     if (p.status === 'paid') return notice(reply, 200, 'This payment has been paid.');
     if (p.status === 'cancelled') return notice(reply, 200, 'This payment was cancelled.');
@@ -209,18 +207,18 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
   });
 
   app.post<{ Params: { authority: string } }>('/pay/:authority/pay', { schema: { params: authorityParams } }, async (request, reply) => {
-    const p = sandboxPayment(request, reply);
+    const p = await sandboxPayment(request, reply);
     if (!p) return reply;
-    const r = confirmPayment(db, p.authority, clock.now());
+    const r = await store.payments.confirm(p.authority, clock.now());
     if (!r.ok) return notice(reply, 409, r.reason === 'cancelled' ? 'This payment was cancelled.' : 'This payment has expired.');
     return backTo(request, reply, 'OK', p.authority);
   });
 
   app.post<{ Params: { authority: string } }>('/pay/:authority/cancel', { schema: { params: authorityParams } }, async (request, reply) => {
-    const p = sandboxPayment(request, reply);
+    const p = await sandboxPayment(request, reply);
     if (!p) return reply;
     if (p.status === 'paid') return notice(reply, 409, 'This payment has been paid.');
-    cancelPayment(db, p.authority);
+    await store.payments.cancel(p.authority);
     return backTo(request, reply, 'NOK', p.authority);
   });
 
@@ -233,7 +231,7 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
     // A gateway's user comes back here first: confirm the payment now, whatever the app does next.
     const q = request.query;
     if (q.Status === 'OK' && typeof q.Authority === 'string' && q.Authority.length <= 256 && gateway.kind === 'http') {
-      const p = paymentByAuthority(db, q.Authority);
+      const p = await store.payments.byAuthority(q.Authority);
       if (p) {
         await confirmWithGateway(p).catch((e: Error) => request.log.warn(`payment confirmation failed: ${e.message}`));
       }

@@ -7,13 +7,17 @@
 // deadline are failed by a sweep at once, not when a worker reaches them, and `canAccept` tells
 // the service to refuse new jobs the workers could not finish in time.
 //
+// While a job runs, its upstream generator may report the job's place in its own queue; the
+// latest place of each running job is kept here (in memory only: it means nothing after a
+// restart) and announced on the bus.
+//
 // No database error stops the pool: every step catches it, logs it and tries again later, with
 // a growing pause. A job whose pictures cannot be stored yet keeps its worker until they are.
 import type { EventEmitter } from 'node:events';
 import type { BusEvents, ServerClock } from '../../context.js';
-import type { Generator, GenerationRequest } from '../../generator/types.js';
-import type { Db } from '../../store/db.js';
-import { claimNextJob, completeJob, failExpiredQueued, failJob, recoverJobs, type ClaimedJob, type PictureKeys, type StoredPictures } from '../../store/jobs.js';
+import type { Generator, GenerationRequest, GeneratorProgress } from '../../generator/types.js';
+import type { ClaimedJob, PictureKeys, StoredPictures } from '../../store/jobs.js';
+import type { Store } from '../../store/store.js';
 import { pictureKey, type PictureStore } from '../../store/pictures.js';
 import { storedPictures } from './pictures.js';
 
@@ -23,7 +27,7 @@ export interface Timers {
 }
 
 export interface RunnerOptions {
-  db: Db;
+  store: Store;
   clock: ServerClock;
   bus: EventEmitter;
   generator: Generator;
@@ -65,6 +69,8 @@ const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class JobRunner {
   private readonly running = new Map<number, Promise<void>>();
+  /** The latest upstream queue place reported for each running job that has reported one. */
+  private readonly upstream = new Map<number, number | null>();
   private stopping: (() => void) | null = null;
   private readonly stopped: Promise<never>;
   private closed = false;
@@ -72,6 +78,9 @@ export class JobRunner {
   private readonly timers: Timers;
   private pumpRetry: unknown = null;
   private pumpPause: number;
+  /** A pump is taking jobs; a kick meanwhile makes it look once more when it is done. */
+  private pumping = false;
+  private pumpAgain = false;
   private sweepTimer: unknown = null;
   /** Moving average of a finished generation's run time; null until one has finished. */
   private averageMs: number | null = null;
@@ -88,8 +97,8 @@ export class JobRunner {
 
   /** Recovers what a stopped server left behind, then starts working. */
   start(): void {
-    this.guarded('recovering interrupted jobs', () => {
-      const { requeued, failed } = recoverJobs(this.o.db, this.o.clock.now());
+    this.guarded('recovering interrupted jobs', async () => {
+      const { requeued, failed } = await this.o.store.jobs.recover(this.o.clock.now());
       if (requeued.length) this.o.log.info(`re-queued ${requeued.length} interrupted job(s)`);
       for (const f of failed) this.finished(f.userId, f.id, 'failed');
       this.scheduleSweep();
@@ -104,6 +113,11 @@ export class JobRunner {
 
   get busy(): number {
     return this.running.size;
+  }
+
+  /** A running job's place in its upstream generator's queue, when the generator reported one; else null. */
+  upstreamPosition(jobId: number): number | null {
+    return this.upstream.get(jobId) ?? null;
   }
 
   /**
@@ -155,21 +169,36 @@ export class JobRunner {
   }
 
   /** Runs `step`; a failure is logged and the step is tried again after a pause. */
-  private guarded(what: string, step: () => void, pause = this.o.retryMs ?? 100): void {
+  private guarded(what: string, step: () => Promise<void>, pause = this.o.retryMs ?? 100): void {
     if (this.closed) return;
-    try {
-      step();
-    } catch (e) {
+    step().catch((e: unknown) => {
       this.o.log.warn(`${what} failed, trying again in ${pause} ms: ${text(e)}`);
       this.timers.setTimeout(() => this.guarded(what, step, Math.min(pause * 2, this.o.maxRetryMs ?? 5000)), pause);
-    }
+    });
   }
 
   private pump(): void {
     if (this.closed) return;
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    this.takeJobs().finally(() => {
+      this.pumping = false;
+      if (this.pumpAgain) {
+        this.pumpAgain = false;
+        this.pump();
+      }
+    }).catch((e: unknown) => this.o.log.error?.(`the job pump failed: ${text(e)}`));
+  }
+
+  /** Claims queued jobs while a worker is free; one at a time, so no more than `concurrency` run. */
+  private async takeJobs(): Promise<void> {
     try {
       while (!this.closed && this.running.size < this.o.concurrency) {
-        const job = claimNextJob(this.o.db, this.o.clock.now());
+        this.pumpAgain = false;
+        const job = await this.o.store.jobs.claimNext(this.o.clock.now());
         if (!job) break;
         const run = this.run(job)
           .catch((e) => this.o.log.warn(`job ${job.id} stopped: ${text(e)}`))
@@ -199,24 +228,26 @@ export class JobRunner {
     const every = Math.max(10, Math.min(250, this.o.timeoutMs / 4));
     this.sweepTimer = this.timers.setTimeout(() => {
       this.sweepTimer = null;
-      try {
-        const now = this.o.clock.now();
-        const failed = failExpiredQueued(this.o.db, now - this.o.timeoutMs, now, 'waited in the queue past the time limit');
-        for (const f of failed) this.finished(f.userId, f.id, 'failed');
-      } catch (e) {
-        this.o.log.warn(`failing jobs past their deadline failed, trying again: ${text(e)}`);
-      }
-      this.scheduleSweep();
+      void (async () => {
+        try {
+          const now = this.o.clock.now();
+          const failed = await this.o.store.jobs.failExpiredQueued(now - this.o.timeoutMs, now, 'waited in the queue past the time limit');
+          for (const f of failed) this.finished(f.userId, f.id, 'failed');
+        } catch (e) {
+          this.o.log.warn(`failing jobs past their deadline failed, trying again: ${text(e)}`);
+        }
+        this.scheduleSweep();
+      })();
     }, every);
   }
 
   /** Runs a database step until it succeeds; gives up only when the pool stops. */
-  private async persist<T>(what: string, step: () => T): Promise<T> {
+  private async persist<T>(what: string, step: () => Promise<T>): Promise<T> {
     let pause = this.o.retryMs ?? 100;
     for (;;) {
       if (this.closed) throw new Stopping('server stopping');
       try {
-        return step();
+        return await step();
       } catch (e) {
         this.o.log.warn(`${what} failed, trying again in ${pause} ms: ${text(e)}`);
       }
@@ -226,13 +257,16 @@ export class JobRunner {
   }
 
   private async run(job: ClaimedJob): Promise<void> {
-    const { db, clock, generator } = this.o;
+    const { store, clock, generator } = this.o;
     const started = clock.now();
-    const left = job.createdAt + this.o.timeoutMs - started;
+    // Never more than the whole limit: a job stamped by a node whose clock runs ahead must not
+    // get a longer run (or a timer past what setTimeout can hold, which would fire at once).
+    const left = Math.min(job.createdAt + this.o.timeoutMs - started, this.o.timeoutMs);
     if (left <= 0) {
       await this.fail(job, 'waited in the queue past the time limit');
       return;
     }
+    this.announce('jobStarted', { userId: job.userId, jobId: job.id, at: started });
     const abort = new AbortController();
     let timer: unknown;
     const deadline = new Promise<never>((_resolve, reject) => {
@@ -243,9 +277,12 @@ export class JobRunner {
       }, left);
     });
     let pictures: Awaited<ReturnType<typeof storedPictures>>;
+    /** Reports count only while the generator works on the job. */
+    let live = true;
     try {
       const request = JSON.parse(job.document) as GenerationRequest;
-      const work = (async () => storedPictures(await generator.generate(request, abort.signal)))();
+      const progress = (p: GeneratorProgress) => { if (live && !abort.signal.aborted) this.progressed(job, p); };
+      const work = (async () => storedPictures(await generator.generate(request, abort.signal, progress)))();
       work.catch(() => {});
       pictures = await Promise.race([work, deadline, this.stopped]);
     } catch (e) {
@@ -258,6 +295,8 @@ export class JobRunner {
       return;
     } finally {
       this.timers.clearTimeout(timer);
+      live = false;
+      this.upstream.delete(job.id);
     }
     const took = clock.now() - started;
     this.averageMs = this.averageMs === null ? took : this.averageMs * 0.8 + took * 0.2;
@@ -274,7 +313,7 @@ export class JobRunner {
       return;
     }
     try {
-      if (await this.persist(`storing job ${job.id}`, () => completeJob(db, job.id, keys, clock.now()))) {
+      if (await this.persist(`storing job ${job.id}`, () => store.jobs.complete(job.id, keys, clock.now()))) {
         this.finished(job.userId, job.id, 'done');
       } else {
         await this.removePictures(keys);
@@ -303,7 +342,7 @@ export class JobRunner {
 
   private async fail(job: ClaimedJob, reason: string): Promise<void> {
     try {
-      if (await this.persist(`failing job ${job.id}`, () => failJob(this.o.db, job.id, reason, this.o.clock.now()))) {
+      if (await this.persist(`failing job ${job.id}`, () => this.o.store.jobs.fail(job.id, reason, this.o.clock.now()))) {
         this.finished(job.userId, job.id, 'failed');
       }
     } catch (e) {
@@ -311,12 +350,33 @@ export class JobRunner {
     }
   }
 
-  private finished(userId: number, jobId: number, status: 'done' | 'failed'): void {
-    const event: BusEvents['jobFinished'] = { userId, jobId, status, at: this.o.clock.now() };
+  /**
+   * A generator's report on a running job. Only a whole place of 1 or more, or null, counts; a
+   * report after the job's generation ended (or repeating the last place) changes nothing.
+   */
+  private progressed(job: ClaimedJob, p: GeneratorProgress): void {
     try {
-      this.o.bus.emit('jobFinished', event);
+      if (this.closed) return;
+      const position = p?.position;
+      if (position !== null && !(Number.isSafeInteger(position) && position >= 1)) return;
+      if (this.upstream.has(job.id) && this.upstream.get(job.id) === position) return;
+      this.upstream.set(job.id, position);
+      this.announce('jobProgress', { userId: job.userId, jobId: job.id, position, at: this.o.clock.now() });
     } catch (e) {
-      this.o.log.warn(`announcing job ${jobId} failed: ${text(e)}`);
+      this.o.log.warn(`job ${job.id}: a progress report failed: ${text(e)}`);
+    }
+  }
+
+  private finished(userId: number, jobId: number, status: 'done' | 'failed'): void {
+    this.announce('jobFinished', { userId, jobId, status, at: this.o.clock.now() });
+  }
+
+  /** Emits a bus event; a listener's fault is logged and never reaches the job. */
+  private announce<K extends keyof BusEvents>(name: K, event: BusEvents[K]): void {
+    try {
+      this.o.bus.emit(name, event);
+    } catch (e) {
+      this.o.log.warn(`announcing job ${event.jobId} failed: ${text(e)}`);
     }
   }
 }

@@ -8,7 +8,6 @@ import { HttpError, UNKNOWN_API_PATH, sendError } from '../../http_errors.js';
 import { clientAddress, isLoopback, socketAddress } from '../../http/client_address.js';
 import { maskPhone } from '../../http/log_safety.js';
 import { RateLimiter } from '../../http/rate_limit.js';
-import { revokeToken } from '../../store/users.js';
 import { EmbeddedSmsProvider, HttpGatewaySmsProvider, type SmsProvider } from './provider.js';
 import { loadServerSecret } from './secret.js';
 import { TOKEN_PREFIX, isValidPhone, releaseCode, reserveCode, verifyCode } from './codes.js';
@@ -38,7 +37,7 @@ const logoutBody = {
 
 export default async function smsService(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
   const { ctx } = opts;
-  const { config, db, clock } = ctx;
+  const { config, store, clock } = ctx;
   const production = config.nodeEnv === 'production';
   const secret = loadServerSecret(config.dataDir);
   // The embedded sender writes the code to the log only in development.
@@ -61,12 +60,12 @@ export default async function smsService(app: FastifyInstance, opts: { ctx: Serv
       if (!isValidPhone(phone)) {
         throw new HttpError(400, 'phoneNo must be 10 to 15 digits, optionally after a leading "+" (sent as %2B)');
       }
-      const r = reserveCode(db, secret, config, phone, clientAddress(request), clock.now());
+      const r = await reserveCode(store, secret, config, phone, clientAddress(request), clock.now());
       if (!r.ok) throw new HttpError(429, r.reason, { 'retry-after': String(r.retryAfterSeconds) });
       try {
         await provider.send(phone, `Your tovrel code is ${r.code}`);
       } catch (e) {
-        releaseCode(db, phone, r.hash, r.requestId);
+        await releaseCode(store, phone, r.hash, r.requestId);
         request.log.warn(`SMS to ${maskPhone(phone)} failed: ${(e as Error).message}`);
         throw new HttpError(503, 'The SMS could not be sent; please try again later');
       }
@@ -80,7 +79,7 @@ export default async function smsService(app: FastifyInstance, opts: { ctx: Serv
       if (misses.over(client)) {
         throw new HttpError(429, 'Too many wrong codes from this address; try again later', { 'retry-after': String(misses.retryAfterSeconds(client)) });
       }
-      const r = verifyCode(db, secret, config, phoneNo, code, clock.now());
+      const r = await verifyCode(store, secret, config, phoneNo, code, clock.now());
       if (!r.ok) {
         if (r.counted) misses.hit(client);
         return r.status === 404
@@ -95,7 +94,7 @@ export default async function smsService(app: FastifyInstance, opts: { ctx: Serv
 
     // For clients that want to end a session on the service; the token stops working at once.
     sms.post<{ Body: { key: string } }>('/logout', { schema: { body: logoutBody } }, async (request, reply) => {
-      if (!revokeToken(db, request.body.key, clock.now())) return sendError(reply, 404, 'Unknown or expired key');
+      if (!(await store.users.revokeToken(request.body.key, clock.now()))) return sendError(reply, 404, 'Unknown or expired key');
       return reply.header('cache-control', 'no-store').send({ status: 'revoked' });
     });
   }, { prefix: '/api/sms' });

@@ -1,0 +1,388 @@
+// Adapter for a ComfyUI service. One job:
+//   1. opens the service's websocket (/ws?clientId=…) first, so no message about the job is missed;
+//   2. submits the workflow, filled in for the request, with POST /prompt -> {prompt_id, number};
+//   3. follows the job on the websocket: "status" (the queue changed: its place is read from
+//      GET /queue), "execution_start"/"executing" (it runs), "executing" with no node or
+//      "execution_success" (it is done), "execution_error"/"execution_interrupted" (it failed);
+//   4. finds the saved picture in GET /history/ID and reads it with GET /view.
+// On abort it takes the job out of the queue (POST /queue {delete}) and, when it runs, stops it
+// (POST /interrupt {prompt_id}), best effort. A closed websocket, or one that stops answering
+// pings, ends the job at once.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import WebSocket from 'ws';
+import type { StyleCatalog } from '../styles.js';
+import type { Generator, GenerationRequest, GeneratorProgress } from './types.js';
+import { bestEffort, requestBytes, requestJson, shortText, sleep, styledPrompt, type UpstreamLog } from './upstream.js';
+
+type Node = { class_type: string; inputs: Record<string, unknown>; [k: string]: unknown };
+export type Workflow = Record<string, Node>;
+
+/** Where the request's values go in a workflow. */
+export interface WorkflowPlan {
+  sampler: string;
+  positive: string;
+  negative: string;
+  latent: string;
+  checkpoints: string[];
+  clipLayers: string[];
+  saves: string[];
+}
+
+const MAX_WORKFLOW_BYTES = 1024 * 1024;
+
+/** The node a link input ([node id, output index]) points at. */
+function linked(wf: Workflow, value: unknown, input: string, from: string): string {
+  if (!Array.isArray(value) || typeof value[0] !== 'string' || !wf[value[0]]) {
+    throw new Error(`the workflow's ${from} input "${input}" is not linked to a node`);
+  }
+  return value[0];
+}
+
+/**
+ * Checks a workflow in ComfyUI's API format (what "Save (API format)" writes) and finds its
+ * nodes: one KSampler whose positive and negative inputs come from two CLIPTextEncode nodes and
+ * whose latent image comes from an EmptyLatentImage, and at least one SaveImage.
+ */
+export function planWorkflow(data: unknown): WorkflowPlan {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('the workflow must be a JSON object of nodes');
+  const wf = data as Record<string, unknown>;
+  if ('nodes' in wf && Array.isArray(wf.nodes)) throw new Error('the workflow is in the editor\'s format; save it with "Save (API format)"');
+  for (const [id, node] of Object.entries(wf)) {
+    const n = node as Partial<Node> | null;
+    if (typeof n !== 'object' || n === null || typeof n.class_type !== 'string' || typeof n.inputs !== 'object' || n.inputs === null) {
+      throw new Error(`the workflow's node ${JSON.stringify(id)} has no class_type and inputs`);
+    }
+  }
+  const nodes = wf as Workflow;
+  const ofClass = (c: string) => Object.keys(nodes).filter((id) => nodes[id]!.class_type === c);
+  const samplers = ofClass('KSampler');
+  if (samplers.length !== 1) throw new Error(`the workflow must hold one KSampler node, it holds ${samplers.length}`);
+  const sampler = samplers[0]!;
+  const inputs = nodes[sampler]!.inputs;
+  const positive = linked(nodes, inputs.positive, 'positive', 'KSampler');
+  const negative = linked(nodes, inputs.negative, 'negative', 'KSampler');
+  const latent = linked(nodes, inputs.latent_image, 'latent_image', 'KSampler');
+  for (const [id, what] of [[positive, 'positive'], [negative, 'negative']] as const) {
+    if (nodes[id]!.class_type !== 'CLIPTextEncode') throw new Error(`the KSampler's ${what} input must come from a CLIPTextEncode node`);
+  }
+  if (positive === negative) throw new Error('the KSampler\'s positive and negative inputs must come from two CLIPTextEncode nodes');
+  if (nodes[latent]!.class_type !== 'EmptyLatentImage') throw new Error('the KSampler\'s latent_image input must come from an EmptyLatentImage node');
+  const saves = ofClass('SaveImage');
+  if (saves.length === 0) throw new Error('the workflow must hold a SaveImage node');
+  return { sampler, positive, negative, latent, checkpoints: ofClass('CheckpointLoaderSimple'), clipLayers: ofClass('CLIPSetLastLayer'), saves };
+}
+
+/** Reads and checks a workflow file. */
+export function loadWorkflow(file: string): Workflow {
+  let text: string;
+  try {
+    if (fs.statSync(file).size > MAX_WORKFLOW_BYTES) throw new Error('larger than 1 MB');
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new Error(`COMFYUI_WORKFLOW ${file} cannot be read: ${(e as Error).message}`);
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new Error(`COMFYUI_WORKFLOW ${file} is not JSON`);
+  }
+  try {
+    planWorkflow(data);
+  } catch (e) {
+    throw new Error(`COMFYUI_WORKFLOW ${file}: ${(e as Error).message}`);
+  }
+  return data as Workflow;
+}
+
+export interface FillOptions {
+  steps: number;
+  /** Replaces every CheckpointLoaderSimple's ckpt_name when set. */
+  checkpoint?: string;
+  styles: StyleCatalog | null;
+}
+
+/** A copy of the workflow with the request's values in place. */
+export function fillWorkflow(wf: Workflow, plan: WorkflowPlan, req: GenerationRequest, o: FillOptions): Workflow {
+  const out = structuredClone(wf);
+  const set = (id: string, values: Record<string, unknown>) => Object.assign(out[id]!.inputs, values);
+  set(plan.positive, { text: styledPrompt(req, o.styles) });
+  set(plan.negative, { text: req.negative });
+  set(plan.latent, { width: req.width, height: req.height, batch_size: 1 });
+  set(plan.sampler, { seed: req.seed, cfg: req.cfg, denoise: req.denoise, steps: o.steps });
+  // "Clip" counts layers from the end (-1 is the last), as stop_at_clip_layer does.
+  for (const id of plan.clipLayers) set(id, { stop_at_clip_layer: Math.round(req.clip) });
+  if (o.checkpoint) for (const id of plan.checkpoints) set(id, { ckpt_name: o.checkpoint });
+  for (const id of plan.saves) set(id, { filename_prefix: 'tovrel' });
+  return out;
+}
+
+/**
+ * The job's place in GET /queue's answer: 1 + the pending jobs submitted before it, null while
+ * it runs, undefined when it is in neither list. Entries are ComfyUI's tuples
+ * [number, prompt_id, …] (or objects with those members).
+ */
+export function queuePlace(answer: unknown, promptId: string): number | null | undefined {
+  const q = answer as { queue_running?: unknown; queue_pending?: unknown } | null;
+  const entry = (e: unknown): { number: number; id: unknown } | null => {
+    if (Array.isArray(e)) return typeof e[0] === 'number' ? { number: e[0], id: e[1] } : null;
+    if (typeof e === 'object' && e !== null) {
+      const o = e as { number?: unknown; prompt_id?: unknown };
+      return typeof o.number === 'number' ? { number: o.number, id: o.prompt_id } : null;
+    }
+    return null;
+  };
+  const list = (v: unknown) => (Array.isArray(v) ? v.map(entry).filter((e): e is { number: number; id: unknown } => e !== null) : []);
+  if (list(q?.queue_running).some((e) => e.id === promptId)) return null;
+  const pending = list(q?.queue_pending);
+  const mine = pending.find((e) => e.id === promptId);
+  if (!mine) return undefined;
+  return 1 + pending.filter((e) => e.number < mine.number).length;
+}
+
+interface SavedImage { filename: string; subfolder: string; type: string }
+
+/** The first saved picture of a history entry, preferring the workflow's SaveImage nodes. */
+export function savedImage(entry: unknown, saves: string[]): SavedImage {
+  const e = entry as { outputs?: unknown; status?: { status_str?: unknown; messages?: unknown } } | null;
+  if (typeof e !== 'object' || e === null) throw new Error('ComfyUI\'s history holds no entry for the job');
+  if (e.status?.status_str === 'error') throw new Error('ComfyUI reports that the job failed');
+  const outputs = (typeof e.outputs === 'object' && e.outputs !== null ? e.outputs : {}) as Record<string, { images?: unknown }>;
+  const order = [...saves.filter((id) => id in outputs), ...Object.keys(outputs).filter((id) => !saves.includes(id))];
+  for (const id of order) {
+    const images = outputs[id]?.images;
+    if (!Array.isArray(images)) continue;
+    for (const img of images as Array<Record<string, unknown>>) {
+      if (typeof img !== 'object' || img === null) continue;
+      const { filename, subfolder = '', type = 'output' } = img;
+      if (typeof filename === 'string' && filename !== '' && filename.length <= 1024 && typeof subfolder === 'string' && typeof type === 'string') {
+        if (type === 'output') return { filename, subfolder, type };
+      }
+    }
+  }
+  throw new Error('ComfyUI\'s history holds no saved picture for the job');
+}
+
+export interface ComfyOptions extends FillOptions {
+  workflow: Workflow;
+  /** Time limit of each request and of the websocket's opening. */
+  requestTimeoutMs: number;
+  /** Largest JSON answer (the queue lists every job's workflow), in bytes. */
+  maxAnswerBytes?: number;
+  maxPictureBytes?: number;
+  /** How often the websocket is pinged; a ping unanswered by the next one closes it. */
+  heartbeatMs?: number;
+  /** Pause between reads of a history that does not hold the finished job yet. */
+  historyRetryMs?: number;
+  log?: UpstreamLog;
+}
+
+const SERVICE = 'ComfyUI';
+
+/** Opens the websocket; rejects when it fails, times out or the job is aborted. */
+function openSocket(url: string, o: ComfyOptions, signal: AbortSignal): Promise<WebSocket> {
+  return new Promise<WebSocket>((resolve, reject) => {
+    if (signal.aborted) { reject(signal.reason); return; }
+    const ws = new WebSocket(url, { handshakeTimeout: o.requestTimeoutMs, maxPayload: 16 * 1024 * 1024, perMessageDeflate: false });
+    const onAbort = () => { ws.terminate(); reject(signal.reason); };
+    signal.addEventListener('abort', onAbort, { once: true });
+    ws.once('open', () => { signal.removeEventListener('abort', onAbort); resolve(ws); });
+    ws.once('error', () => {
+      signal.removeEventListener('abort', onAbort);
+      ws.terminate();
+      reject(new Error(`${SERVICE}'s websocket cannot be opened`));
+    });
+  });
+}
+
+type Message = { type?: unknown; data?: Record<string, unknown> };
+
+/** What the websocket said about one job. */
+class JobWatch {
+  promptId: string | null = null;
+  started = false;
+  private early: Message[] = [];
+  private settle!: { resolve(): void; reject(e: Error): void };
+  readonly finished = new Promise<void>((resolve, reject) => { this.settle = { resolve, reject }; });
+  private over = false;
+
+  constructor(private readonly onStarted: () => void, private readonly onQueueChanged: () => void) {
+    this.finished.catch(() => {});
+  }
+
+  follow(promptId: string): void {
+    this.promptId = promptId;
+    const early = this.early;
+    this.early = [];
+    for (const m of early) this.handle(m);
+  }
+
+  fail(e: Error): void {
+    if (this.over) return;
+    this.over = true;
+    this.settle.reject(e);
+  }
+
+  handle(m: Message): void {
+    if (this.over) return;
+    if (m.type === 'status') { this.onQueueChanged(); return; }
+    const data = m.data ?? {};
+    if (data.prompt_id === undefined) return;
+    if (this.promptId === null) { if (this.early.length < 1000) this.early.push(m); return; }
+    if (data.prompt_id !== this.promptId) return;
+    switch (m.type) {
+      case 'execution_start':
+      case 'execution_cached':
+      case 'progress':
+        this.start();
+        break;
+      case 'executing':
+        if (data.node === null) this.succeed();
+        else this.start();
+        break;
+      case 'execution_success':
+        this.succeed();
+        break;
+      case 'execution_error':
+        this.fail(new Error(`${SERVICE} failed the job${shortText(data.exception_message) ? ': ' + shortText(data.exception_message) : ''}`));
+        break;
+      case 'execution_interrupted':
+        this.fail(new Error(`${SERVICE} interrupted the job`));
+        break;
+      default:
+    }
+  }
+
+  private start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.onStarted();
+  }
+
+  private succeed(): void {
+    if (this.over) return;
+    this.over = true;
+    this.settle.resolve();
+  }
+}
+
+export function comfyuiGenerator(baseUrl: string, o: ComfyOptions): Generator {
+  const plan = planWorkflow(o.workflow);
+  const base = baseUrl.endsWith('/') ? baseUrl : baseUrl + '/';
+  const at = (path: string) => new URL(path, base).toString();
+  const maxAnswer = o.maxAnswerBytes ?? 8 * 1024 * 1024;
+  const maxPicture = o.maxPictureBytes ?? 32 * 1024 * 1024;
+  const json = { 'content-type': 'application/json', accept: 'application/json' };
+  const req = (signal: AbortSignal | undefined) => ({ signal, timeoutMs: o.requestTimeoutMs, maxBytes: maxAnswer, service: SERVICE });
+
+  return {
+    name: 'comfyui',
+    async generate(request, signal, progress) {
+      const clientId = randomUUID();
+      const wsUrl = new URL(`ws?clientId=${clientId}`, base);
+      wsUrl.protocol = wsUrl.protocol === 'https:' ? 'wss:' : 'ws:';
+      const ws = await openSocket(wsUrl.toString(), o, signal);
+
+      let place: number | null | undefined;
+      const report = (p: GeneratorProgress['position']) => {
+        if (p === place) return;
+        place = p;
+        try { progress?.({ position: p }); } catch (e) { o.log?.warn(`reporting a job's place failed: ${(e as Error).message}`); }
+      };
+      // Reads of the queue, one at a time; a change while one is under way asks for one more.
+      let reading = false;
+      let again = false;
+      const readQueue = async (): Promise<void> => {
+        if (reading) { again = true; return; }
+        reading = true;
+        try {
+          do {
+            again = false;
+            if (watch.started || !watch.promptId || signal.aborted) return;
+            const a = await requestJson(at('queue'), { headers: json }, req(signal));
+            if (a.status !== 200 || watch.started) continue;
+            const p = queuePlace(a.json, watch.promptId);
+            if (p !== undefined) report(p);
+          } while (again);
+        } catch (e) {
+          if (!signal.aborted) o.log?.warn(`reading ComfyUI's queue failed: ${(e as Error).message}`);
+        } finally {
+          reading = false;
+        }
+      };
+      const watch = new JobWatch(() => report(null), () => void readQueue());
+
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return; // previews of the picture being drawn
+        try {
+          watch.handle(JSON.parse(data.toString()) as Message);
+        } catch {
+          // not a message of ComfyUI's: ignored
+        }
+      });
+      ws.on('close', () => watch.fail(new Error(`${SERVICE} closed the connection`)));
+      ws.on('error', () => watch.fail(new Error(`${SERVICE}'s connection failed`)));
+      let answered = true;
+      ws.on('pong', () => { answered = true; });
+      const heartbeat = setInterval(() => {
+        if (!answered) { ws.terminate(); return; }
+        answered = false;
+        ws.ping();
+      }, o.heartbeatMs ?? 15_000);
+      heartbeat.unref();
+      const onAbort = () => {
+        watch.fail(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+        const id = watch.promptId;
+        if (!id) return;
+        const cancel = (path: string, body: unknown) => requestJson(at(path), { method: 'POST', headers: json, body: JSON.stringify(body) }, req(undefined));
+        bestEffort(() => cancel('queue', { delete: [id] }), 'taking a job out of ComfyUI\'s queue', o.log);
+        if (watch.started) bestEffort(() => cancel('interrupt', { prompt_id: id }), 'interrupting a ComfyUI job', o.log);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+
+      try {
+        const workflow = fillWorkflow(o.workflow, plan, request, o);
+        const submitted = await requestJson(at('prompt'), {
+          method: 'POST', headers: json, body: JSON.stringify({ prompt: workflow, client_id: clientId }),
+        }, req(signal));
+        if (submitted.status !== 200) {
+          const err = (submitted.json as { error?: { message?: unknown; details?: unknown } } | undefined)?.error;
+          const why = shortText([err?.message, err?.details].filter((t) => typeof t === 'string' && t).join(': '));
+          throw new Error(`${SERVICE} refused the workflow (${submitted.status})${why ? ': ' + why : ''}`);
+        }
+        const promptId = (submitted.json as { prompt_id?: unknown } | undefined)?.prompt_id;
+        if (typeof promptId !== 'string' || promptId === '' || promptId.length > 200) throw new Error(`${SERVICE}'s answer holds no prompt_id`);
+        watch.follow(promptId);
+        void readQueue();
+        await watch.finished;
+
+        const history = await readHistory(promptId);
+        const image = savedImage(history, plan.saves);
+        const query = new URLSearchParams({ filename: image.filename, subfolder: image.subfolder, type: image.type });
+        const bytes = await requestBytes(at(`view?${query}`), {}, { ...req(signal), maxBytes: maxPicture, what: 'the picture' });
+        if (bytes.length === 0) throw new Error(`${SERVICE}'s picture is empty`);
+        return bytes;
+      } catch (e) {
+        throw signal.aborted ? signal.reason : e;
+      } finally {
+        signal.removeEventListener('abort', onAbort);
+        clearInterval(heartbeat);
+        ws.removeAllListeners('close');
+        ws.on('error', () => {});
+        ws.terminate();
+      }
+
+      /** The job's history entry; a job just finished may take a moment to appear there. */
+      async function readHistory(promptId: string): Promise<unknown> {
+        for (let attempt = 0; ; attempt++) {
+          const a = await requestJson(at(`history/${encodeURIComponent(promptId)}`), { headers: json }, req(signal));
+          if (a.status !== 200) throw new Error(`${SERVICE} answered ${a.status} for the job's history`);
+          const entry = (a.json as Record<string, unknown> | undefined)?.[promptId];
+          if (entry !== undefined || attempt >= 4) return entry;
+          await sleep(o.historyRetryMs ?? 200, signal);
+        }
+      }
+    },
+  };
+}

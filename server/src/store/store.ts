@@ -1,0 +1,117 @@
+// The one interface every service, the job runner and the realtime layer use for their data.
+// Each method is one whole operation: a coin move, a claim or a refund runs in its own
+// transaction inside the method, so no transaction ever spans two calls. Two implementations:
+// SQLite (the embedded default, store/sqlite_store.ts) and PostgreSQL (store/pg/).
+import type { AuthUser } from '../context.js';
+import type { CodeRow } from './codes.js';
+import type { RequestLimits, ReserveResult, VerifyResult, VerifySettings } from './code_rules.js';
+import type { GalleryRow } from './gallery.js';
+import type { ClaimedJob, CreateResult, JobRow, JobStatus, PictureKeys, UserJobRow } from './jobs.js';
+import type { ConfirmResult, GatewayKind, PaymentRow } from './payments.js';
+import type { UserRow } from './users.js';
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+export interface UserStore {
+  findByPhone(phone: string): Promise<UserRow | null>;
+  /** Creates the user with `credit` coins unless the number already has an account; returns the row either way. */
+  ensure(phone: string, credit: number, nowMs: number): Promise<UserRow>;
+  creditOf(userId: number): Promise<number | null>;
+  /** The user a token belongs to; null when the token is missing, unknown or expired. */
+  byToken(token: string | undefined | null, nowMs: number): Promise<AuthUser | null>;
+  /** Stores a new token (dropping the user's expired ones, keeping the newest `keep`); gives its text. */
+  issueToken(userId: number, nowMs: number, ttlMs: number, keep?: number): Promise<string>;
+  /** Revokes one token; false when it was not a live token. */
+  revokeToken(token: string, nowMs: number): Promise<boolean>;
+}
+
+export interface CodeStore {
+  find(phone: string): Promise<CodeRow | null>;
+  /**
+   * Checks the request limits and, when they allow it, records the request and makes `hash` the
+   * number's pending code, in one transaction. `numberKey` is what the per-number limits count.
+   */
+  reserve(args: { phone: string; numberKey: string; client: string; hash: string; nowMs: number; limits: RequestLimits }): Promise<ReserveResult>;
+  /** Undoes a reservation whose SMS could not be sent. */
+  release(phone: string, hash: string, requestId: number): Promise<void>;
+  /** Checks a (number, code hash) pair and issues a token, in one transaction (see planVerify). */
+  verify(args: { phone: string; hash: string; nowMs: number; settings: VerifySettings }): Promise<VerifyResult>;
+}
+
+export interface JobStore {
+  /** Takes the price from the user's coins and queues the job, in one transaction. */
+  create(args: { userId: number; document: string; price: number; now: number }): Promise<CreateResult>;
+  /** Marks the oldest queued job running and hands it out; null when none waits. */
+  claimNext(now: number): Promise<ClaimedJob | null>;
+  /** Marks a running job done with its pictures' keys; false when it is not running any more. */
+  complete(id: number, keys: PictureKeys, now: number): Promise<boolean>;
+  status(id: number): Promise<JobStatus | null>;
+  /** Fails a queued or running job and gives its coins back, once; the job's user when this call failed it. */
+  fail(id: number, error: string, now: number): Promise<{ userId: number } | null>;
+  /** At start: re-queues interrupted jobs once; fails and refunds those started too often. */
+  recover(now: number): Promise<{ requeued: number[]; failed: Array<{ id: number; userId: number }> }>;
+  /** Fails and refunds every job still queued that was accepted at or before `cutoff`. */
+  failExpiredQueued(cutoff: number, now: number, error: string): Promise<Array<{ id: number; userId: number }>>;
+  latest(userId: number): Promise<{ id: number; status: JobStatus } | null>;
+  /** Where a finished job's picture of the given size is stored; null when the job is not done. */
+  pictureKey(jobId: number, display: 'preview' | 'full'): Promise<{ key: string; type: string } | null>;
+  byId(id: number): Promise<JobRow | null>;
+  queuedCount(): Promise<number>;
+  /** A queued job's place in the queue, 1 = the next to run; meaningful only while it is queued. */
+  queuePosition(jobId: number): Promise<number>;
+  /** Up to `limit` of the user's jobs, newest first, after skipping `offset` of them. */
+  userJobs(userId: number, offset: number, limit: number): Promise<UserJobRow[]>;
+  /** The user's newest job; null when the user has none. */
+  latestUserJob(userId: number): Promise<UserJobRow | null>;
+  /** One of the user's own jobs with its picture's place (null until done); null for an unknown or another user's job. */
+  userJobPicture(userId: number, jobId: number, display: 'preview' | 'full'): Promise<{ status: JobStatus; picture: { key: string; type: string } | null } | null>;
+  /** Jobs queued or running. */
+  activeCount(): Promise<number>;
+  /** Stores a job that is already finished (the gallery's fixtures, tests). */
+  insertFinished(args: { userId: number; document: string; finishedAt: number; keys: PictureKeys | null }): Promise<number>;
+}
+
+export interface PaymentStore {
+  create(args: { authority: string; userId: number; amount: string; coins: number; gateway: GatewayKind; now: number; expiresAt: number }): Promise<void>;
+  byAuthority(authority: string): Promise<PaymentRow | null>;
+  /** Marks a pending payment paid and credits its coins once, in one transaction. */
+  confirm(authority: string, now: number, refId?: string | null): Promise<ConfirmResult>;
+  /** Cancels a pending payment; true when this call cancelled it. */
+  cancel(authority: string): Promise<boolean>;
+  ledgerTotal(userId: number): Promise<number>;
+  ledgerOf(userId: number): Promise<Array<{ userId: number; amount: number; authority: string; at: number }>>;
+  /** Forgets unpaid payments that ended before `before`. */
+  pruneEnded(before: number): Promise<number>;
+  /** The parts of a user's balance: what it is, the coins bought, the generations charged and not refunded. */
+  accountOf(userId: number): Promise<{ credit: number; bought: number; charged: number } | null>;
+}
+
+export interface GalleryStore {
+  /** Page 1 is the newest; past the end the page is empty. */
+  page(page: number, size: number): Promise<GalleryRow[]>;
+  /** Hides (or shows again) a record; false when there is no such job. */
+  setHidden(jobId: number, hidden: boolean): Promise<boolean>;
+}
+
+export interface AdStore {
+  /** Counts one click on a house ad; gives the new count. */
+  countClick(ad: string): Promise<number>;
+  clicks(): Promise<Array<{ ad: string; clicks: number }>>;
+}
+
+export interface MetaStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export interface Store {
+  readonly kind: StoreKind;
+  readonly users: UserStore;
+  readonly codes: CodeStore;
+  readonly jobs: JobStore;
+  readonly payments: PaymentStore;
+  readonly gallery: GalleryStore;
+  readonly ads: AdStore;
+  readonly meta: MetaStore;
+  close(): Promise<void>;
+}
