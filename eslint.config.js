@@ -71,7 +71,11 @@ export default defineConfig(
       '@typescript-eslint/no-restricted-imports': ['error', {
         paths: [{
           name: '@ionic/react',
-          importNames: ['IonSelect', 'IonSelectOption', 'IonRange', 'IonChip', 'IonInput', 'IonMenu', 'IonList'],
+          importNames: [
+            'IonSelect', 'IonSelectOption', 'IonRange', 'IonChip', 'IonInput', 'IonMenu', 'IonList',
+            'IonModal', 'IonAlert', 'IonHeader', 'IonToolbar', 'IonTitle', 'IonButtons', 'IonItem', 'IonLabel', 'IonIcon',
+            'IonRefresher', 'IonRefresherContent', 'IonActionSheet',
+          ],
           allowTypeImports: true,
           message: 'Import this control from app/src/ui/ionic_*.ts, so that its code stays out of the first bundle.',
         }],

@@ -2,7 +2,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
+
+type OutputChunk = Rolldown.OutputChunk;
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -53,25 +55,45 @@ function theme(): Plugin {
 }
 
 /**
- * Start-up opens the intro or the shell: let the browser fetch and compile their code (and
- * styles) while the main script runs, instead of asking for it once the app is up.
+ * What a new user's first screens need, fetched (and compiled) while the main script runs rather
+ * than asked for once the app is up: the intro's code with everything it imports, its styles, and
+ * the realtime client, which start-up creates before the first route. The shell's code is not
+ * here: a new user does not need it, and start-up asks for it as soon as the stored credentials
+ * say that the shell comes next.
  */
 function preloadFirstScreens(): Plugin {
-  const FIRST = /[\\/]src[\\/](browse[\\/]IntroPage|app[\\/]AppShell)\.tsx$/;
+  const FIRST = /([\\/]src[\\/]browse[\\/]IntroPage\.tsx|[\\/]node_modules[\\/]socket\.io-client[\\/].*)$/;
   return {
     name: 'tovrel-preload-first-screens',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const tags = [];
-        for (const chunk of Object.values(ctx.bundle ?? {})) {
-          if (chunk.type !== 'chunk' || !chunk.facadeModuleId || !FIRST.test(chunk.facadeModuleId)) continue;
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + chunk.fileName }, injectTo: 'head' as const });
-          for (const css of chunk.viteMetadata?.importedCss ?? []) {
-            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: './' + css }, injectTo: 'head' as const });
-          }
-        }
+        const bundle = ctx.bundle ?? {};
+        const chunks = new Map<string, OutputChunk>();
+        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk') chunks.set(chunk.fileName, chunk);
+        // The main script and what it imports are in the page already.
+        const inPage = new Set<string>();
+        const addInPage = (name: string) => {
+          if (inPage.has(name)) return;
+          inPage.add(name);
+          chunks.get(name)?.imports.forEach(addInPage);
+        };
+        for (const chunk of chunks.values()) if (chunk.isEntry) addInPage(chunk.fileName);
+        const scripts: string[] = [];
+        const styles = new Set<string>();
+        const add = (name: string) => {
+          const chunk = chunks.get(name);
+          if (!chunk || inPage.has(name) || scripts.includes(name)) return;
+          scripts.push(name);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(add);
+        };
+        for (const chunk of chunks.values()) if (chunk.facadeModuleId && FIRST.test(chunk.facadeModuleId)) add(chunk.fileName);
+        const tags: HtmlTagDescriptor[] = [
+          ...scripts.map((name) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + name }, injectTo: 'head' as const })),
+          ...[...styles].map((css) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: './' + css }, injectTo: 'head' as const })),
+        ];
         // What the first screen asks for as soon as the app runs: the asset manifest (read at
         // start-up), the two fonts and the intro's first picture.
         tags.push(
@@ -136,18 +158,30 @@ function installable() {
 }
 
 /**
- * @ionic/react makes a few of its components (the page, nav, router outlet, tab bar, icon) with
- * calls that carry no pure mark, so the bundler keeps them, and the nav, tabs and back button
- * they pull in, whether the app draws them or not. Making a component has no side effect:
- * marking those calls pure lets the unused ones go.
+ * The modules of Ionic's elements (and of the icon element), and the parts they share: each
+ * defines classes and helpers, and nothing happens until an element's defineCustomElement() is
+ * called. (The one part that starts something on load, the runtime, is used by every element.)
+ */
+const IONIC_ELEMENT = /[\\/](@ionic[\\/]core[\\/]components[\\/](ion|p)-[^\\/]+|ionicons[\\/]components[\\/](ion-icon|index))\.js$/;
+
+/**
+ * @ionic/react makes a few of its components (the page, nav, router outlet, tab bar, icon) and
+ * its contexts with calls that carry no pure mark, so the bundler keeps them, and the nav, tabs
+ * and back button they pull in, whether the app draws them or not. Making a component or a
+ * context has no side effect: marking those calls pure lets the unused ones go.
  */
 function ionicPureComponents(): Plugin {
   return {
     name: 'tovrel-ionic-pure-components',
     apply: 'build',
     transform(code, id) {
+      // Ionic's own component modules make each element's class with a helper call at the top.
+      if (IONIC_ELEMENT.test(id)) {
+        const marked = code.replace(/\bconst ([\w$]+)=([\w$]+)\(class extends /g, 'const $1=/*@__PURE__*/$2(class extends ');
+        return marked === code ? null : { code: marked, map: null };
+      }
       if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
-      const marked = code.replace(/^(const Ion\w+ = )(createForwardRef|createReactComponent)\(/gm, '$1/*@__PURE__*/ $2(');
+      const marked = code.replace(/^(const \w+ = )(createForwardRef\(|createReactComponent\(|React\.memo\(|React\.createContext\()/gm, '$1/*@__PURE__*/ $2');
       return marked === code ? null : { code: marked, map: null };
     },
   };
@@ -159,7 +193,12 @@ export default defineConfig({
   envPrefix: 'TOVREL_',
   // One copy of Ionic and React, whatever nests its own: two copies mean two sets of contexts
   // (pages would not see the outlet) and two sets of elements.
-  resolve: { dedupe: ['@ionic/react', '@ionic/core', 'react', 'react-dom'] },
+  resolve: {
+    dedupe: ['@ionic/react', '@ionic/core', 'react', 'react-dom'],
+    // @ionic/react defines the icon element from the icon package, which brings a second
+    // element runtime along; Ionic carries the same element built on its own runtime.
+    alias: [{ find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' }],
+  },
   base: './',
   build: {
     outDir: 'dist',
@@ -171,7 +210,7 @@ export default defineConfig({
         // so without this each component's code would ship whether the app draws it or not.
         // A component module only defines classes; nothing happens until its
         // defineCustomElement() is called, so unused ones can go.
-        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+        moduleSideEffects: (id: string) => !IONIC_ELEMENT.test(id),
       },
     },
   },

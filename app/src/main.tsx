@@ -1,5 +1,6 @@
 // The process entry: platform, theme, the one CreditProvider above every screen, then MyApp.
 import { setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installWebPlatform } from './platform/web';
@@ -19,6 +20,9 @@ import './theme/app.css';
 // Material Design look on every platform; back actions arrive as Ionic's back button event
 // (the browser's back button is turned into it too, see app/back_button.ts).
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
+// @ionic/react's buttons define only themselves, not the ripple they draw in Material mode (a
+// tap on an undefined ripple throws): it is defined here, with the app.
+defineRippleEffect();
 installWebPlatform({ translatorUrl: config.translatorUrl, appSchemes: config.appSchemes, adsUrl: config.adsServiceUrl });
 applyTheme();
 

@@ -1,6 +1,8 @@
 // The profile screen: the premium band, the avatar with its sheet, the "@" line, the figures
 // and the four fields.
-import { IonButton, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonIcon } from '../ui/ionic_items';
+import { IonModal } from '../ui/ionic_overlays';
 import { camera, closeCircleOutline, imageOutline, trashOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { IonInput } from '../ui/ionic_fields';

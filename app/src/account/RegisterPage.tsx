@@ -1,5 +1,6 @@
 // Registration screen: the phone number, the confirmation sheet and the consent line.
-import { IonButton, IonContent, IonModal, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonModal } from '../ui/ionic_overlays';
 import { IonInput } from '../ui/ionic_fields';
 import { useRef } from 'react';
 import { debugLog, errorText } from '../services/debug';

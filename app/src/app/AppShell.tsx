@@ -1,6 +1,9 @@
 // The shell of a registered user: the app bar with the balance and the user block, the drawer,
 // and one of the three pages in the body.
-import { IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonToolbar, NavContext, StackContext, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { IonButton, IonContent, IonPage, NavContext, StackContext, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { IonButtons, IonHeader, IonToolbar } from '../ui/ionic_bars';
+import { IonIcon, IonItem, IonLabel } from '../ui/ionic_items';
+import { IonAlert } from '../ui/ionic_overlays';
 import { LoadBoundary, reloadable } from '../ui/load_boundary';
 import { IonList, IonMenu } from '../ui/ionic_drawer';
 import { albums, documentText, exit, home, images, logOut, menu } from 'ionicons/icons';

@@ -11,15 +11,17 @@ import { keepCheckPageAssets } from './offline_assets';
 import { StartupPage } from './StartupPage';
 
 /**
- * The routes the start-up decision chooses between, and the check page, which the shell opens
- * when the network is gone (so its code must be here before that).
+ * What to load with a first screen: the check page comes with the shell, which opens it when the
+ * network is gone (so its code must be here before that).
  */
-const FIRST_SCREENS = new Set(['/intro', '/shell', '/check']);
+const WITH_FIRST: Record<string, readonly string[]> = { '/intro': ['/intro'], '/shell': ['/shell', '/check'] };
 const LATER_PRELOAD_MS = 3000;
 
 export interface MyAppProps {
   routes?: readonly AppRoute[];
 }
+
+const preload = (r: AppRoute) => void r.preload?.().catch(() => undefined);
 
 export function MyApp({ routes = appRoutes }: MyAppProps) {
   const [navigator] = useState(
@@ -32,20 +34,20 @@ export function MyApp({ routes = appRoutes }: MyAppProps) {
         debugLog,
       ),
   );
+  const [prepare] = useState(() => (route: string) => routes.filter((r) => WITH_FIRST[route]?.includes(r.path)).forEach(preload));
   useEffect(() => {
     document.title = config.appTitle;
     document.documentElement.lang = 'en-US';
-    // Start-up opens one of these two: fetch its code while the preferences open. The other
-    // screens' code follows once the first screen has had the processor to itself.
-    const preload = (r: AppRoute) => void r.preload?.().catch(() => undefined);
-    routes.filter((r) => FIRST_SCREENS.has(r.path)).forEach(preload);
+    // Start-up asks for the intro's or the shell's code once it knows which comes (see
+    // StartupPage). Every other screen's code follows once the first screen has had the
+    // processor to itself.
     void keepCheckPageAssets();
-    const later = platform.clock.timeout(LATER_PRELOAD_MS, () => routes.filter((r) => !FIRST_SCREENS.has(r.path)).forEach(preload));
+    const later = platform.clock.timeout(LATER_PRELOAD_MS, () => routes.forEach(preload));
     return () => later.cancel();
   }, [routes]);
   return (
     <IonApp>
-      <AppRouter navigator={navigator} home={<StartupPage />} routes={routes} />
+      <AppRouter navigator={navigator} home={<StartupPage prepare={prepare} />} routes={routes} />
     </IonApp>
   );
 }

@@ -4,9 +4,14 @@ import { useScreenState } from '../ui/useScreenState';
 import { _StartupPageState } from './startup_state';
 import { useNavigator } from '../ui/navigation';
 
-export function StartupPage() {
+export interface StartupPageProps {
+  /** Starts loading the code of the route start-up will open. */
+  prepare?: (route: string) => void;
+}
+
+export function StartupPage({ prepare }: StartupPageProps) {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _StartupPageState({ navigator }));
+  const state = useScreenState(() => new _StartupPageState({ navigator, prepare }));
   return (
     <IonPage>
       <IonContent>

@@ -63,6 +63,37 @@ describe('start-up', () => {
   });
 
   it.each([
+    { code: '', route: '/intro' },
+    { code: '01234', route: '/shell' },
+  ])('with code "$code" it asks for $route\'s code once the store is open, before the styles load', async ({ code, route }) => {
+    fakes.kv.data.PhoneNumber = '+1';
+    fakes.secure.data.VerifyCode = code;
+    const order: string[] = [];
+    const { navigator, calls } = recordingNavigator();
+    const state = new _StartupPageState({
+      navigator,
+      loadStyles: async () => void order.push('styles'),
+      prepare: (r) => order.push(`prepare ${r} (route opened: ${calls.length > 0})`),
+    });
+    state.init();
+    await flushMicrotasks();
+    expect(order).toEqual([`prepare ${route} (route opened: false)`, 'styles']);
+    expect(calls).toEqual([`replace ${route}`]);
+  });
+
+  it('asks for no screen\'s code when the store cannot be opened', async () => {
+    fakes.secure.failLoad = new Error('keystore locked');
+    const prepared: string[] = [];
+    const { navigator } = recordingNavigator();
+    const state = new _StartupPageState({ navigator, loadStyles: async () => [], prepare: (r) => prepared.push(r) });
+    state.init();
+    await flushMicrotasks();
+    await flushMicrotasks();
+    expect(fakes.debugLog.lines).toEqual(['Initialization error: Error: keystore locked']);
+    expect(prepared).toEqual([]);
+  });
+
+  it.each([
     { name: 'the style catalogue cannot be read', fail: { styles: new Error('AssetManifest.json is not a JSON object') }, line: 'Initialization error: Error: AssetManifest.json is not a JSON object' },
     { name: 'the store cannot be opened', fail: { store: new Error('keystore locked') }, line: 'Initialization error: Error: keystore locked' },
   ])('when $name: the line "Initialization error: ", no route, no spinner', async ({ fail, line }) => {

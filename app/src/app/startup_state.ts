@@ -9,6 +9,11 @@ export interface StartupPageDeps {
   navigator: Navigator;
   /** Loads the style catalogue; defaults to the app's single StyleLoader. */
   loadStyles?: () => Promise<unknown>;
+  /**
+   * Told the route start-up will open as soon as the store is open, so that the screen's code
+   * can load while the rest of start-up runs. It only prepares: the decision comes at the end.
+   */
+  prepare?: (route: string) => void;
 }
 
 /** The first screen: opens the store, loads the styles, prepares the socket, then routes once. */
@@ -36,6 +41,7 @@ export class _StartupPageState extends ScreenState {
       // The realtime client's code loads meanwhile; a failure shows at SocketIO.init below.
       SocketIO.loadClient().catch(() => undefined);
       await Preferences.init();
+      this.deps.prepare?.(Preferences.isUnregistered() ? '/intro' : '/shell');
       await (this.deps.loadStyles ?? (() => StyleLoader._instance.load()))();
       await SocketIO.init();
       queueMicrotask(() => {

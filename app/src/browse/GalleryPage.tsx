@@ -2,7 +2,8 @@
 // Only the rows near the view are drawn (the grid holds as many records as the pages brought),
 // and the end of the grid is watched on the content's own scroll position (not Ionic's infinite
 // scroll, which has paging rules of its own).
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../ui/ionic_refresher';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ComposerSettings } from '../services/composer_settings';

@@ -1,6 +1,7 @@
 // The home page: slogan, the Instagram banner, the sponsored card, the "Discover" carousel and
 // "Create Image". Its column is shared 15 : 20 : 10 : 45 : 10 between those five blocks.
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/ionic_items';
 import { colorWandOutline, copyOutline, heart, heartOutline } from 'ionicons/icons';
 import type { ComposerSettings } from '../services/composer_settings';
 import { Swiper, SwiperSlide } from 'swiper/react';

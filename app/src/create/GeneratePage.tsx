@@ -1,5 +1,7 @@
 // The composer: the prompt, the options and the "Generate" button.
-import { IonActionSheet, IonButton, IonContent, IonIcon, IonLabel, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonActionSheet } from '../ui/ionic_overlays';
+import { IonIcon, IonLabel } from '../ui/ionic_items';
 import { IonChip, IonRange, IonSelect, IonSelectOption } from '../ui/ionic_controls';
 import { brushOutline, closeOutline, shuffle, timeOutline } from 'ionicons/icons';
 import type { ComposerSettings } from '../services/composer_settings';

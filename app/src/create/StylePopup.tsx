@@ -1,5 +1,7 @@
 // The style picker: the whole catalogue, narrowed by a search text and a category.
-import { IonButton, IonIcon, IonLabel, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonIcon, IonLabel } from '../ui/ionic_items';
+import { IonModal } from '../ui/ionic_overlays';
 import { IonChip } from '../ui/ionic_controls';
 import { IonInput } from '../ui/ionic_fields';
 import { close } from 'ionicons/icons';

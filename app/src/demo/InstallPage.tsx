@@ -1,5 +1,6 @@
 // The update-dialog demonstration page and the dialogs the installer shows from it.
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar } from '../ui/ionic_bars';
 import { createPortal } from 'react-dom';
 import { useScreenState } from '../ui/useScreenState';
 import { _InstallPageState, type ShownDialog } from './installer';

@@ -1,6 +1,9 @@
 // "My pictures": the user's own pictures, newest first, with their state; a tap opens a
 // finished one, "Use these settings" fills the composer with its document.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionic_bars';
+import { IonIcon } from '../ui/ionic_items';
+import { IonRefresher, IonRefresherContent } from '../ui/ionic_refresher';
 import { alertCircleOutline, arrowBack, colorWandOutline, imageOutline } from 'ionicons/icons';
 import { jobStateText, type HistoryJob } from '../services/job_status';
 import { useNavigator } from '../ui/navigation';

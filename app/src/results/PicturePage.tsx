@@ -1,6 +1,8 @@
 // One of the user's own pictures, in the result screen's viewer, with save, share and
 // "Use these settings".
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionic_bars';
+import { IonIcon } from '../ui/ionic_items';
 import { arrowBack, colorWandOutline, downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';

@@ -1,6 +1,8 @@
 // The result screen: waits for the picture of the latest request, shows it, and saves or
 // shares the full-size picture.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionic_bars';
+import { IonIcon } from '../ui/ionic_items';
 import { arrowBack, downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { jobStateText } from '../services/job_status';
 import { useCreditProvider } from '../ui/credit';

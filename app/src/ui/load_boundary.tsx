@@ -2,25 +2,35 @@
 // connection, a new version whose files replaced the old ones): a short notice and "Try again",
 // which loads the code once more, instead of a blank app.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { Component, createElement, lazy, type ComponentType, type ReactNode } from 'react';
+import { Component, createElement, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import { debugLog, errorText } from '../services/debug';
 
 export const LOAD_FAILED_TEXT = 'This screen could not be loaded.';
 
 /**
- * A screen component loaded on first use. After a failed load, reload() makes the next draw
- * import the code again (a lazy component that has failed once stays failed).
+ * A screen component loaded on first use. Once its code is here (from a draw or from preload())
+ * it draws at once, without suspending: a screen whose code came ahead of need shows on its
+ * first draw. After a failed load, reload() makes the next draw import the code again (a lazy
+ * component that has failed once stays failed).
  */
 export function reloadable<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
-  let current = lazy(load);
+  let loaded: ComponentType<P> | null = null;
+  const loadAndKeep = () =>
+    load().then((module) => {
+      loaded = module.default;
+      return module;
+    });
+  let current = lazy(loadAndKeep);
   function Reloadable(props: P) {
-    return createElement(current, props);
+    // Chosen once per drawn screen: changing it later would draw the screen anew.
+    const [type] = useState(() => loaded ?? current);
+    return createElement(type, props);
   }
   return {
     Component: Reloadable,
-    preload: load,
+    preload: loadAndKeep,
     reload: () => {
-      current = lazy(load);
+      current = lazy(loadAndKeep);
     },
   };
 }

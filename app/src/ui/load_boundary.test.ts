@@ -1,0 +1,59 @@
+import { createElement, Suspense, type ComponentType } from 'react';
+import { renderToString } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { reloadable } from './load_boundary';
+
+const Screen: ComponentType<{ name: string }> = ({ name }) => createElement('p', null, `screen ${name}`);
+
+/** A screen's code that arrives when `arrive` is called (or fails). */
+function heldCode() {
+  let calls = 0;
+  let arrive: () => void = () => {};
+  let fail: (error: Error) => void = () => {};
+  const load = () => {
+    calls++;
+    return new Promise<{ default: typeof Screen }>((resolve, reject) => {
+      arrive = () => resolve({ default: Screen });
+      fail = reject;
+    });
+  };
+  return { load, calls: () => calls, arrive: () => arrive(), fail: (e: Error) => fail(e) };
+}
+
+const draw = (component: ComponentType<{ name: string }>) =>
+  renderToString(createElement(Suspense, { fallback: createElement('i', null, 'waiting') }, createElement(component, { name: 'a' })));
+
+describe('a screen loaded on first use', () => {
+  it('draws on its first draw once its code came ahead of need, loading it once', async () => {
+    const code = heldCode();
+    const screen = reloadable(code.load);
+    const preloaded = screen.preload();
+    code.arrive();
+    await preloaded;
+    const drawn = draw(screen.Component);
+    expect(drawn).toContain('<p>screen a</p>');
+    expect(drawn).not.toContain('waiting');
+    expect(code.calls()).toBe(1);
+  });
+
+  it('shows the stand-in while its code is still on the way', () => {
+    const code = heldCode();
+    const screen = reloadable(code.load);
+    expect(draw(screen.Component)).toContain('waiting');
+    expect(code.calls()).toBe(1);
+  });
+
+  it('asks for the code again after a failed load, once reload() is called', async () => {
+    const code = heldCode();
+    const screen = reloadable(code.load);
+    const first = screen.preload();
+    code.fail(new Error('connection reset'));
+    await expect(first).rejects.toThrow('connection reset');
+    screen.reload();
+    const second = screen.preload();
+    code.arrive();
+    await second;
+    expect(draw(screen.Component)).toContain('<p>screen a</p>');
+    expect(code.calls()).toBe(2);
+  });
+});
