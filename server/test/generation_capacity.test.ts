@@ -13,7 +13,11 @@ onEachStore(() => {
     let t: GenServer;
     const clock = new TestClock();
     const hand = new HandGenerator();
-    beforeAll(async () => { t = await startGenServer({ workerConcurrency: 1, generatorTimeout: 10, startCredit: 100 }, { clock, generator: hand }); });
+    // The running job's deadline is also a real timer of the whole limit: a limit of ten
+    // minutes keeps it from firing however slowly this machine runs, while the test's own
+    // clock steps to the queued jobs' deadline.
+    const limitMs = 600_000;
+    beforeAll(async () => { t = await startGenServer({ workerConcurrency: 1, generatorTimeout: limitMs / 1000, startCredit: 100 }, { clock, generator: hand }); });
     afterAll(async () => { await t.close(); });
 
     it('are failed and refunded by the sweep while the worker is still busy', async () => {
@@ -24,10 +28,10 @@ onEachStore(() => {
       const ids: number[] = [];
       for (let i = 0; i < 3; i++) ids.push(((await (await postGeneration(t.url, token, appDocument())).json()) as { job: number }).job);
       await hand.waitForCalls(1);
-      clock.advance(9_000);
+      clock.advance(limitMs * 0.9);
       const later = ((await (await postGeneration(t.url, token, appDocument())).json()) as { job: number }).job;
       expect((await t.ctx.store.users.creditOf(userId))).toBe(80);
-      clock.advance(1_000);
+      clock.advance(limitMs * 0.1);
       await waitFor(async () => (await t.ctx.store.jobs.byId(ids[2]!))?.status === 'failed', 'the sweep');
       expect(await Promise.all(ids.map(async (id) => (await t.ctx.store.jobs.byId(id))!.status))).toEqual(['running', 'failed', 'failed']);
       expect((await t.ctx.store.jobs.byId(ids[1]!))).toMatchObject({ refunded: true, error: expect.stringMatching(/queue/) });
