@@ -6,9 +6,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HandGenerator, appDocument, postGeneration, solidPicture, waitFor } from './generation_helpers.js';
 import { repoRoot } from '../src/config.js';
-import { signUp, startTestServer, type TestServer, onEachStore } from './helpers.js';
+import { GALLERY_ACCOUNT } from '../src/store/gallery.js';
+import { PgStore } from '../src/store/pg/store.js';
+import { SqliteStore } from '../src/store/sqlite_store.js';
+import { freshDatabase, signUp, startTestServer, type TestServer, onEachStore } from './helpers.js';
 
-onEachStore(() => {
+onEachStore((kind) => {
   const T0 = Date.UTC(2030, 0, 1);
 
   /** Finished jobs: every one that is neither queued nor running nor failed in these tests. */
@@ -154,6 +157,51 @@ onEachStore(() => {
       } finally {
         await again.close();
         (await import('node:fs')).rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+
+    it('queues its sample pictures once when two nodes start together on one fresh database', async () => {
+      const generator = new HandGenerator();
+      const fs = await import('node:fs');
+      const os = await import('node:os');
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-two-nodes-'));
+      const shared = { gallerySeedRecords: 3, dataDir, ...(kind === 'postgres' ? { databaseUrl: await freshDatabase() } : {}) };
+      const nodes = await Promise.all([startTestServer(shared, { generator }), startTestServer(shared, { generator })]);
+      try {
+        const owner = await nodes[0].ctx.store.users.findByPhone(GALLERY_ACCOUNT);
+        const jobs = [];
+        for (let id = 1, job = await nodes[0].ctx.store.jobs.byId(id); job; job = await nodes[0].ctx.store.jobs.byId(++id)) jobs.push(job);
+        expect(jobs.map((j) => [j.userId, j.price])).toEqual(Array(3).fill([owner!.id, 0]));
+      } finally {
+        await Promise.all(nodes.map((n) => n.close()));
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  });
+
+  describe('the sample pictures\' claim', () => {
+    const documents = [doc('one'), doc('two')];
+
+    it('is won by one of two stores seeding one database at once, which queues every sample', async () => {
+      const fs = await import('node:fs');
+      const os = await import('node:os');
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-seed-'));
+      const url = kind === 'postgres' ? await freshDatabase() : '';
+      const open = () => (kind === 'postgres'
+        ? PgStore.open({ url, poolSize: 2, connectTimeoutMs: 10_000, statementTimeoutMs: 10_000, log: { warn: () => {}, error: () => {} } })
+        : Promise.resolve(SqliteStore.open(dir)));
+      const stores = await Promise.all([open(), open()]);
+      try {
+        const counts = await Promise.all(stores.map((st) => st.gallery.seed({ marker: 'gallery_seeded', owner: GALLERY_ACCOUNT, documents, now: T0 })));
+        expect([...counts].sort()).toEqual([0, 2]);
+        // and later tries, once the marker is there, queue nothing either
+        expect(await stores[1]!.gallery.seed({ marker: 'gallery_seeded', owner: GALLERY_ACCOUNT, documents, now: T0 + 1 })).toBe(0);
+        expect(await stores[1]!.meta.get('gallery_seeded')).toBe(String(T0));
+        expect(await stores[0]!.jobs.queuedCount()).toBe(2);
+        expect(await stores[0]!.jobs.byId(3)).toBeNull();
+      } finally {
+        await Promise.all(stores.map((st) => st.close()));
+        fs.rmSync(dir, { recursive: true, force: true });
       }
     });
   });

@@ -20,6 +20,10 @@ function prepare(db: Db) {
                       ORDER BY finished_at DESC, id DESC LIMIT @limit OFFSET @offset`),
     hide: db.prepare(`UPDATE jobs SET hidden = @hidden WHERE id = @id`),
     meta: db.prepare('SELECT value FROM meta WHERE key = ?'),
+    claimMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
+    owner: db.prepare('INSERT INTO users (phone, credit, created_at) VALUES (?, 0, ?) ON CONFLICT (phone) DO NOTHING'),
+    ownerId: db.prepare('SELECT id FROM users WHERE phone = ?'),
+    sample: db.prepare(`INSERT INTO jobs (user_id, status, document, price, created_at) VALUES (?, 'queued', ?, 0, ?)`),
     setMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
     click: db.prepare(`INSERT INTO ad_clicks (ad, clicks) VALUES (?, 1) ON CONFLICT (ad) DO UPDATE SET clicks = clicks + 1 RETURNING clicks`),
     clicks: db.prepare('SELECT ad, clicks FROM ad_clicks ORDER BY ad'),
@@ -44,6 +48,21 @@ export function getMeta(db: Db, key: string): string | null {
 
 export function setMeta(db: Db, key: string, value: string): void {
   statements(db).setMeta.run(key, value);
+}
+
+/**
+ * Queues the sample pictures of a fresh install once: the marker is claimed in the same
+ * transaction as the jobs, so a second caller (another node on the same folder) queues none.
+ */
+export function seedSamples(db: Db, args: { marker: string; owner: string; documents: string[]; now: number }): number {
+  const s = statements(db);
+  return db.transaction((): number => {
+    if (s.claimMeta.run(args.marker, String(args.now)).changes !== 1) return 0;
+    s.owner.run(args.owner, args.now);
+    const { id } = s.ownerId.get(args.owner) as { id: number };
+    for (const document of args.documents) s.sample.run(id, document, args.now);
+    return args.documents.length;
+  }).immediate();
 }
 
 /** Counts one click on a house ad; gives the new count. */

@@ -111,6 +111,7 @@ export class SqliteStore implements Store {
   readonly gallery: Store['gallery'] = {
     page: async (page, size) => gallery.galleryPage(this.db, page, size),
     setHidden: async (jobId, hidden) => gallery.setHidden(this.db, jobId, hidden),
+    seed: async (args) => gallery.seedSamples(this.db, args),
   };
 
   readonly ads: Store['ads'] = {

@@ -101,6 +101,13 @@ export interface GalleryStore {
   page(page: number, size: number): Promise<GalleryRow[]>;
   /** Hides (or shows again) a record; false when there is no such job. */
   setHidden(jobId: number, hidden: boolean): Promise<boolean>;
+  /**
+   * Queues a fresh install's sample pictures once: the `marker` meta key is claimed with an
+   * insert only one caller can win, in the same transaction as the jobs (free, owned by the
+   * account `owner`, made when missing). Gives the number of jobs queued: 0 when the marker was
+   * already there, so nodes starting together on one fresh database seed once.
+   */
+  seed(args: { marker: string; owner: string; documents: string[]; now: number }): Promise<number>;
 }
 
 export interface AdStore {

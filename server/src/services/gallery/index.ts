@@ -22,22 +22,21 @@ const SEEDS: ReadonlyArray<readonly [prompt: string, style: string]> = [
   ['a koi pond with lotus flowers, seen from above', 'sai-anime'],
 ];
 
-/** Queues the first pictures of a fresh install (once per install); the worker pool renders them. */
+/**
+ * Queues the first pictures of a fresh install (once per install, however many nodes start on
+ * it at once); the worker pool renders them.
+ */
 export async function seedGallery(ctx: ServerContext, styles: StyleCatalog): Promise<number> {
   const count = ctx.config.gallerySeedRecords;
   if (count === 0 || (await ctx.store.meta.get('gallery_seeded')) !== null) return 0;
-  const now = ctx.clock.now();
-  const owner = await ctx.store.users.ensure(GALLERY_ACCOUNT, 0, now);
-  let queued = 0;
+  const documents: string[] = [];
   for (let i = 0; i < count; i++) {
     const [positive, wanted] = SEEDS[i % SEEDS.length]!;
     const style = styles.accepts(wanted) ? wanted : 'base';
     const seed = 1000 + i;
-    const request = { positive, negative: '', width: 512, height: 512, style, seedText: String(seed), seed, cfg: 7, clip: -1, denoise: 1 };
-    if ((await ctx.store.jobs.create({ userId: owner.id, document: JSON.stringify(request), price: 0, now })).ok) queued++;
+    documents.push(JSON.stringify({ positive, negative: '', width: 512, height: 512, style, seedText: String(seed), seed, cfg: 7, clip: -1, denoise: 1 }));
   }
-  await ctx.store.meta.set('gallery_seeded', String(now));
-  return queued;
+  return ctx.store.gallery.seed({ marker: 'gallery_seeded', owner: GALLERY_ACCOUNT, documents, now: ctx.clock.now() });
 }
 
 const query = {

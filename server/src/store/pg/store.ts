@@ -328,6 +328,17 @@ export class PgStore implements Store {
         WHERE status = 'done' AND NOT hidden
         ORDER BY finished_at DESC, id DESC LIMIT $1 OFFSET $2`, [size, (page - 1) * size]),
     setHidden: async (jobId, hidden) => (await this.db.query('UPDATE jobs SET hidden = $2 WHERE id = $1', [jobId, hidden])).rowCount === 1,
+    // A second node's insert of the marker waits for the first one's transaction, then does nothing.
+    seed: ({ marker, owner, documents, now }) => this.db.tx(async (c) => {
+      if ((await c.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [marker, String(now)])).rowCount !== 1) return 0;
+      await c.query('INSERT INTO users (phone, credit, created_at) VALUES ($1, 0, $2) ON CONFLICT (phone) DO NOTHING', [owner, now]);
+      const { id } = (await one<{ id: number }>(c, 'SELECT id FROM users WHERE phone = $1', [owner]))!;
+      if (documents.length) {
+        await c.query(`INSERT INTO jobs (user_id, status, document, price, created_at)
+                       SELECT $1, 'queued', d, 0, $3 FROM unnest($2::text[]) WITH ORDINALITY AS t(d, n) ORDER BY n`, [id, documents, now]);
+      }
+      return documents.length;
+    }),
   };
 
   readonly ads: Store['ads'] = {
