@@ -99,7 +99,7 @@ describe.each(storeKinds)('job store on %s', (kind) => {
     expect(await store.users.creditOf(user)).toBe(95);
   });
 
-  it('fails and refunds, once, running jobs past a cutoff, and lists queued ones for the shared queue', async () => {
+  it('lists running jobs past a cutoff and fails and refunds, once, those no worker took up again, and lists queued ones for the shared queue', async () => {
     user = (await store.users.ensure('497777777777', 100, now)).id;
     const at = async (t: number) => {
       const j = await store.jobs.create({ userId: user, document: '{}', price: 5, now: t });
@@ -112,10 +112,21 @@ describe.each(storeKinds)('job store on %s', (kind) => {
     expect(await store.jobs.queuedIds(1000, 10)).toEqual([waiting]);
     expect(await store.jobs.queuedIds(5000, 1)).toEqual([waiting]);
     expect(await store.jobs.queuedIds(5000, 10)).toEqual([waiting, later]);
-    expect(await store.jobs.failExpiredRunning(500, 3000, 'its worker stopped')).toEqual([{ id: old, userId: user }]);
-    expect(await store.jobs.failExpiredRunning(500, 3000, 'again')).toEqual([]);
+    const expired = await store.jobs.expiredRunning(500, 10);
+    expect(expired).toEqual([{ id: old, attempts: 1 }]);
+    expect(await store.jobs.expiredRunning(950, 10)).toEqual([{ id: old, attempts: 1 }, { id: young, attempts: 1 }]);
+    expect(await store.jobs.expiredRunning(950, 1)).toEqual([{ id: old, attempts: 1 }]);
+    // a job past the cutoff given along is left alone, and so is one started again since it was listed
+    expect(await store.jobs.failAbandoned([...expired, { id: young, attempts: 1 }], 500, 3000, 'its worker stopped')).toEqual([{ id: old, userId: user }]);
+    expect(await store.jobs.failAbandoned(expired, 500, 3000, 'again')).toEqual([]);
+    expect(await store.jobs.failAbandoned([], 500, 3000, 'nothing')).toEqual([]);
     expect(await store.jobs.byId(old)).toMatchObject({ status: 'failed', refunded: true, error: 'its worker stopped' });
     expect(await store.jobs.byId(young)).toMatchObject({ status: 'running' });
+    expect(await store.users.creditOf(user)).toBe(85);
+    const listed = await store.jobs.expiredRunning(950, 10);
+    await store.jobs.claimById(young, 3000);
+    expect(await store.jobs.failAbandoned(listed, 950, 3000, 'its worker stopped')).toEqual([]);
+    expect(await store.jobs.byId(young)).toMatchObject({ status: 'running', attempts: 2, refunded: false });
     expect(await store.users.creditOf(user)).toBe(85);
   });
 

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type RedisInstance } from '../../test-support/redis.js';
@@ -11,8 +12,9 @@ import { loadConfig, type Config } from '../src/config.js';
 import { openStore } from '../src/store/open.js';
 import type { Store } from '../src/store/store.js';
 import { buildWorker, type BuiltWorker } from '../src/worker.js';
-import { HandGenerator, solidPicture } from './generation_helpers.js';
-import { storeSettings, storeKinds } from './helpers.js';
+import { orphanGraceMs } from '../src/services/proc/index.js';
+import { HandGenerator, solidPicture, waitFor } from './generation_helpers.js';
+import { startTestServer, storeSettings, storeKinds } from './helpers.js';
 
 let redis: RedisInstance;
 let watcher: Redis;
@@ -97,5 +99,61 @@ describe.each(storeKinds)('shared queue workers on %s', (kind) => {
     expect(await settled(id)).toBe('done');
     expect(await store.jobs.byId(id)).toMatchObject({ status: 'done', attempts: 2, refunded: false });
     expect(await store.users.creditOf(user)).toBe(15);
+  });
+
+  it('a worker and an API node that start while a worker runs a slow job leave it alone; it finishes once, charged once', async () => {
+    const slow = new HandGenerator();
+    workers.push(await buildWorker(config, { generator: slow }));
+    const user = (await store.users.ensure('498888888803', 20, Date.now())).id;
+    const id = await job(user);
+    const [call] = await slow.waitForCalls(1);
+    // A job running in the store that no worker holds: the nodes' sweep must fail and refund it.
+    const orphan = await job(user);
+    expect((await store.jobs.claimById(orphan, Date.now())).job).toMatchObject({ id: orphan });
+    // The new nodes' clocks run ahead by more than a job's limit and the sweep's grace, so by
+    // time alone both jobs look abandoned.
+    const ahead = { now: () => Date.now() + config.generatorTimeout * 1000 + orphanGraceMs(config.workerLockSeconds) + 1000 };
+    const idle = new HandGenerator();
+    idle.auto = () => solidPicture(64, 64, [1, 2, 3]);
+    workers.push(await buildWorker(config, { generator: idle, clock: ahead }));
+    const api = await startTestServer({ ...config, role: 'api', port: 0, host: '127.0.0.1' }, { clock: ahead, store: kind });
+    try {
+      await waitFor(async () => (await store.jobs.status(orphan)) === 'failed', 'the orphan to be failed', 10_000);
+      // A few of the queue's stalled checks (every half lock) run meanwhile.
+      await new Promise((r) => setTimeout(r, config.workerLockSeconds * 3000));
+      expect(await store.jobs.byId(id)).toMatchObject({ status: 'running', attempts: 1, refunded: false });
+      call!.resolve(await solidPicture(64, 64, [7, 8, 9]));
+      expect(await settled(id)).toBe('done');
+      expect(await store.jobs.byId(id)).toMatchObject({ status: 'done', attempts: 1, refunded: false });
+      expect(await store.jobs.byId(orphan)).toMatchObject({ status: 'failed', refunded: true });
+      expect(await store.users.creditOf(user)).toBe(15);
+      expect(idle.calls).toHaveLength(0);
+    } finally {
+      await api.close();
+    }
+  });
+
+  it('a job whose queue lock was lost while its worker runs it is not taken up by another worker; it finishes once, charged once', async () => {
+    const slow = new HandGenerator();
+    workers.push(await buildWorker(config, { generator: slow }));
+    const user = (await store.users.ensure('498888888804', 20, Date.now())).id;
+    const id = await job(user);
+    const [call] = await slow.waitForCalls(1);
+    const idle = new HandGenerator();
+    idle.auto = () => solidPicture(64, 64, [1, 2, 3]);
+    let lines = '';
+    const logStream = new Writable({ write(chunk, _enc, done) { lines += String(chunk); done(); } });
+    workers.push(await buildWorker({ ...config, logLevel: 'info' }, { generator: idle, logStream }));
+    // As when the first worker could not renew its lock in time: the queue takes the job for stalled.
+    const lock = (await watcher.keys('tovrel-bull:*:lock')).find((k) => k.includes(`job-${id}:`));
+    expect(lock).toBeDefined();
+    await watcher.del(lock!);
+    await waitFor(() => lines.includes(`job ${id} is held by another worker`), 'the second worker to be handed the job', 10_000);
+    expect(await store.jobs.byId(id)).toMatchObject({ status: 'running', attempts: 1 });
+    call!.resolve(await solidPicture(64, 64, [7, 8, 9]));
+    expect(await settled(id)).toBe('done');
+    expect(await store.jobs.byId(id)).toMatchObject({ status: 'done', attempts: 1, refunded: false });
+    expect(await store.users.creditOf(user)).toBe(15);
+    expect(idle.calls).toHaveLength(0);
   });
 });

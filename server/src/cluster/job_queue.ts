@@ -7,11 +7,16 @@
 //    and refunds it), and a job nobody took up in time is failed and refunded by the deadline
 //    sweep. The store's guarded statements keep a job from being charged or refunded twice;
 //  - every worker hands the store's queued jobs to the queue again now and then (the same id is
-//    added once), so a job whose queue entry was lost (a Redis restart) still runs.
+//    added once), so a job whose queue entry was lost (a Redis restart) still runs;
+//  - a worker holds each job it runs with a key in Redis that only one worker can set and that
+//    lapses soon after its worker stops renewing it. A worker handed a job another live worker
+//    holds (its queue lock was lost: a blocked or cut-off worker) puts the entry off and looks
+//    again later, and the sweep of running jobs past their deadline skips held jobs, so a node
+//    that starts (or whose clock runs ahead) never takes up or fails a job a live worker runs.
 // Admission needs the workers' pace: each worker publishes its concurrency, its running jobs and
 // its measured run time every second; an API node admits a job when the live workers can be
 // expected to finish it in time.
-import { Queue, Worker, type Job } from 'bullmq';
+import { DelayedError, Queue, Worker, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
 import type { EventEmitter } from 'node:events';
 import type { BusEvents, ServerClock } from '../context.js';
@@ -36,6 +41,24 @@ export interface WorkerStats {
 }
 
 const queueJobId = (id: number) => `job-${id}`;
+
+const heldKey = (id: number) => `${KEY_PREFIX}held:${id}`;
+/** Sets each key to this worker (ARGV[1]) for ARGV[2] ms, unless another worker holds it now. */
+const RENEW_HOLDS = `for _, key in ipairs(KEYS) do
+  local holder = redis.call('GET', key)
+  if holder == false or holder == ARGV[1] then redis.call('SET', key, ARGV[1], 'PX', ARGV[2]) end
+end
+return 0`;
+/** Deletes the key only while this worker (ARGV[1]) holds it. */
+const RELEASE_HOLD = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0`;
+
+/** Which of the given jobs a live worker holds now. */
+export async function heldJobs(redis: Redis, ids: number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const holders = await redisCall('reading the held jobs', () => redis.mget(...ids.map(heldKey)));
+  return new Set(ids.filter((_, i) => holders[i] !== null));
+}
 
 const addOptions = (id: number) => ({
   jobId: queueJobId(id),
@@ -125,7 +148,12 @@ export class SharedJobWorker {
   private readonly worker: Worker;
   private readonly requeue: Queue;
   private readonly timers: Array<ReturnType<typeof setInterval>> = [];
+  /** Renews the holds; it stops only once the running jobs are done or abandoned. */
+  private renewTimer: ReturnType<typeof setInterval> | null = null;
   private closing: Promise<void> | null = null;
+  /** The jobs this worker holds, renewed every `holdMs / 3`. */
+  private readonly holding = new Set<number>();
+  private readonly holdMs: number;
 
   constructor(private readonly o: {
     /** A connection that may block (no command limit); the worker duplicates it. */
@@ -140,7 +168,10 @@ export class SharedJobWorker {
     lockMs: number;
     log: RedisLog;
   }) {
-    this.worker = new Worker(QUEUE_NAME, (job) => this.process(job), {
+    // A hold lapses with the queue's lock, so a worker that died is taken over as soon as the
+    // queue hands its job out again.
+    this.holdMs = o.lockMs;
+    this.worker = new Worker(QUEUE_NAME, (job, token) => this.process(job, token), {
       connection: o.connection,
       prefix: PREFIX,
       concurrency: o.runner.concurrency,
@@ -160,7 +191,7 @@ export class SharedJobWorker {
   start(): void {
     this.worker.run().catch((e: Error) => this.o.log.error(`job worker stopped: ${e.message}`));
     // A step that keeps failing (Redis gone) is logged when it starts failing and when it works again.
-    const every = (ms: number, what: string, step: () => Promise<unknown>) => {
+    const every = (ms: number, what: string, step: () => Promise<unknown>): ReturnType<typeof setInterval> => {
       let failing = false;
       const t = setInterval(() => {
         step().then(() => {
@@ -172,26 +203,48 @@ export class SharedJobWorker {
         });
       }, ms);
       t.unref();
-      this.timers.push(t);
+      return t;
     };
-    every(STATS_EVERY_MS, 'publishing the worker\'s pace', () => this.publishStats());
-    every(RECONCILE_EVERY_MS, 'handing queued jobs to the queue again', () => this.reconcile());
+    this.timers.push(every(STATS_EVERY_MS, 'publishing the worker\'s pace', () => this.publishStats()));
+    this.timers.push(every(RECONCILE_EVERY_MS, 'handing queued jobs to the queue again', () => this.reconcile()));
+    this.renewTimer = every(Math.max(100, Math.round(this.holdMs / 3)), 'renewing the held jobs', () => this.renewHolds());
     this.publishStats().catch((e: Error) => this.o.log.warn(`publishing the worker's pace failed: ${e.message}`));
   }
 
-  private async process(entry: Job): Promise<void> {
+  private async process(entry: Job, token?: string): Promise<void> {
     const id = Number((entry.data as { id?: unknown } | undefined)?.id);
     if (!Number.isSafeInteger(id)) return;
-    const now = this.o.clock.now();
-    const { job, failed } = await this.o.store.jobs.claimById(id, now);
-    if (failed) {
-      const event: BusEvents['jobFinished'] = { userId: failed.userId, jobId: id, status: 'failed', at: now };
-      this.o.bus.emit('jobFinished', event);
+    const key = heldKey(id);
+    const took = await redisCall('holding a job', () => this.o.commands.set(key, this.o.nodeId, 'PX', this.holdMs, 'NX'));
+    if (took !== 'OK') {
+      // Another live worker runs it: the entry waits one hold's time and is looked at again
+      // (by then that worker finished it, or stopped and its hold lapsed).
+      this.o.log.info(`job ${id} is held by another worker; looking again in ${this.holdMs} ms`);
+      await entry.moveToDelayed(Date.now() + this.holdMs, token);
+      throw new DelayedError();
     }
-    if (!job) return;
-    if ((await this.o.runner.runClaimed(job)) === 'abandoned') {
-      throw new Error(`worker ${this.o.nodeId} stopped before job ${id} finished`);
+    this.holding.add(id);
+    try {
+      const now = this.o.clock.now();
+      const { job, failed } = await this.o.store.jobs.claimById(id, now);
+      if (failed) {
+        const event: BusEvents['jobFinished'] = { userId: failed.userId, jobId: id, status: 'failed', at: now };
+        this.o.bus.emit('jobFinished', event);
+      }
+      if (!job) return;
+      if ((await this.o.runner.runClaimed(job)) === 'abandoned') {
+        throw new Error(`worker ${this.o.nodeId} stopped before job ${id} finished`);
+      }
+    } finally {
+      this.holding.delete(id);
+      await redisCall('releasing a job', () => this.o.commands.eval(RELEASE_HOLD, 1, key, this.o.nodeId))
+        .catch((e: Error) => this.o.log.warn(`releasing job ${id} failed (its hold lapses by itself): ${e.message}`));
     }
+  }
+
+  private async renewHolds(): Promise<void> {
+    const ids = [...this.holding];
+    if (ids.length) await this.o.commands.eval(RENEW_HOLDS, ids.length, ...ids.map(heldKey), this.o.nodeId, String(this.holdMs));
   }
 
   private async publishStats(): Promise<void> {
@@ -213,6 +266,7 @@ export class SharedJobWorker {
       const stopping = this.worker.close();
       await this.o.runner.drain(graceMs);
       await within(2000, stopping);
+      if (this.renewTimer) clearInterval(this.renewTimer);
       await within(2000, this.requeue.close());
     })();
     return this.closing;

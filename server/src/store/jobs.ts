@@ -99,10 +99,10 @@ function prepare(db: Db) {
     takeUp: db.prepare(`UPDATE jobs SET status = 'running', started_at = @now, attempts = attempts + 1
                         WHERE id = @id AND (status = 'queued' OR (status = 'running' AND attempts < @maxAttempts))
                         RETURNING id, user_id AS userId, document, attempts, created_at AS createdAt`),
-    anyRunningExpired: db.prepare(`SELECT 1 FROM jobs WHERE status = 'running' AND created_at <= ? LIMIT 1`),
-    runningExpired: db.prepare(`UPDATE jobs SET status = 'failed', finished_at = @now, error = @error, refunded = 1
-                                WHERE status = 'running' AND created_at <= @cutoff AND refunded = 0
-                                RETURNING id, user_id AS userId, price`),
+    runningExpired: db.prepare(`SELECT id, attempts FROM jobs WHERE status = 'running' AND created_at <= ? ORDER BY id LIMIT ?`),
+    abandoned: db.prepare(`UPDATE jobs SET status = 'failed', finished_at = @now, error = @error, refunded = 1
+                           WHERE id = @id AND attempts = @attempts AND status = 'running' AND created_at <= @cutoff AND refunded = 0
+                           RETURNING id, user_id AS userId, price`),
     countActive: db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE status IN ('queued', 'running')`),
     queuedUpTo: db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE status = 'queued' AND id <= ?`),
     userPage: db.prepare(`SELECT ${ENTRY_COLUMNS} FROM jobs WHERE user_id = @userId ORDER BY id DESC LIMIT @limit OFFSET @offset`),
@@ -220,17 +220,28 @@ export function claimJobById(db: Db, id: number, now: number): { job: ClaimedJob
   }).immediate();
 }
 
+/** Running jobs accepted at or before `cutoff`, oldest first, with how often each was started. */
+export function expiredRunningJobs(db: Db, cutoff: number, limit: number): Array<{ id: number; attempts: number }> {
+  return statements(db).runningExpired.all(cutoff, limit) as Array<{ id: number; attempts: number }>;
+}
+
 /**
- * Fails and refunds every running job accepted at or before `cutoff`: its worker stopped and no
- * other took it up in time. Returns the jobs it failed.
+ * Fails and refunds, in one transaction, the given running jobs: their worker stopped and no
+ * other took them up in time. Each only while it is still running, accepted at or before
+ * `cutoff`, and started as often as given, so a job taken up again meanwhile is left alone.
  */
-export function failExpiredRunning(db: Db, cutoff: number, now: number, error: string): Array<{ id: number; userId: number }> {
+export function failAbandonedJobs(db: Db, list: Array<{ id: number; attempts: number }>, cutoff: number, now: number, error: string): Array<{ id: number; userId: number }> {
   const s = statements(db);
-  if (!s.anyRunningExpired.get(cutoff)) return [];
+  if (list.length === 0) return [];
   return db.transaction(() => {
-    const rows = s.runningExpired.all({ cutoff, now, error: error.slice(0, 500) }) as Array<{ id: number; userId: number; price: number }>;
-    for (const r of rows) if (r.price > 0) s.refund.run({ userId: r.userId, price: r.price });
-    return rows.map((r) => ({ id: r.id, userId: r.userId }));
+    const failed: Array<{ id: number; userId: number }> = [];
+    for (const j of list) {
+      const r = s.abandoned.get({ id: j.id, attempts: j.attempts, cutoff, now, error: error.slice(0, 500) }) as { id: number; userId: number; price: number } | undefined;
+      if (!r) continue;
+      if (r.price > 0) s.refund.run({ userId: r.userId, price: r.price });
+      failed.push({ id: r.id, userId: r.userId });
+    }
+    return failed;
   }).immediate();
 }
 

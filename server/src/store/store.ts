@@ -58,8 +58,14 @@ export interface JobStore {
    * refunded instead (`failed` then names its user). `job` is null when there is nothing to run.
    */
   claimById(id: number, now: number): Promise<{ job: ClaimedJob | null; failed: { userId: number } | null }>;
-  /** Fails and refunds every running job accepted at or before `cutoff` (its worker stopped). */
-  failExpiredRunning(cutoff: number, now: number, error: string): Promise<Array<{ id: number; userId: number }>>;
+  /** Running jobs accepted at or before `cutoff`, oldest first, at most `limit`, with their start counts. */
+  expiredRunning(cutoff: number, limit: number): Promise<Array<{ id: number; attempts: number }>>;
+  /**
+   * Fails and refunds the given running jobs (their worker stopped), each only while it is still
+   * running, accepted at or before `cutoff` and started just as often as given (a job another
+   * worker took up meanwhile is left alone). Returns the jobs it failed.
+   */
+  failAbandoned(jobs: Array<{ id: number; attempts: number }>, cutoff: number, now: number, error: string): Promise<Array<{ id: number; userId: number }>>;
   /** Queued jobs accepted at or before `before`, oldest first, at most `limit`. */
   queuedIds(before: number, limit: number): Promise<number[]>;
   latest(userId: number): Promise<{ id: number; status: JobStatus } | null>;

@@ -16,7 +16,7 @@ import { sendError } from '../../http_errors.js';
 import type { UserJobRow } from '../../store/jobs.js';
 import { loadStyles } from '../../styles.js';
 import type { ClusterLink } from '../../cluster/index.js';
-import { SharedJobQueue, SharedJobWorker } from '../../cluster/job_queue.js';
+import { SharedJobQueue, SharedJobWorker, heldJobs } from '../../cluster/job_queue.js';
 import { publishFinished, upstreamPosition } from '../../cluster/results.js';
 import { parseDocument } from './document.js';
 import { LocalJobQueue, type JobQueue } from './queue.js';
@@ -51,8 +51,11 @@ export async function drainJobs(ctx: ServerContext, graceMs: number): Promise<vo
 /** How long after its deadline a running job with no live worker is failed and refunded. */
 export const orphanGraceMs = (lockSeconds: number) => Math.round(lockSeconds * 2000) + 5000;
 
-/** A runner over the store. With a shared queue it only runs what it is handed, and sweeps. */
-export function createRunner(ctx: ServerContext, generator: Generator, shared: boolean): JobRunner {
+/**
+ * A runner over the store. With a shared queue it only runs what it is handed, and sweeps,
+ * leaving alone the jobs the queue's live workers hold.
+ */
+export function createRunner(ctx: ServerContext, generator: Generator, cluster: ClusterLink | null): JobRunner {
   return new JobRunner({
     store: ctx.store,
     clock: ctx.clock,
@@ -62,8 +65,9 @@ export function createRunner(ctx: ServerContext, generator: Generator, shared: b
     concurrency: ctx.config.workerConcurrency,
     timeoutMs: ctx.config.generatorTimeout * 1000,
     log: ctx.log,
-    pull: !shared,
+    pull: cluster === null,
     orphanGraceMs: orphanGraceMs(ctx.config.workerLockSeconds),
+    ...(cluster ? { held: (ids: number[]) => heldJobs(cluster.commands, ids) } : {}),
   });
 }
 
@@ -128,7 +132,7 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
   const { ctx } = opts;
   const styles = loadStyles(ctx.config.stylesFile);
   const cluster = opts.cluster ?? null;
-  const runner = createRunner(ctx, opts.generator ?? createGenerator(ctx.config, styles, ctx.log), cluster !== null);
+  const runner = createRunner(ctx, opts.generator ?? createGenerator(ctx.config, styles, ctx.log), cluster);
   let queue: JobQueue;
   let worker: SharedJobWorker | null = null;
   let unannounce = () => {};

@@ -43,10 +43,16 @@ export interface RunnerOptions {
    * Whether the pool takes its jobs from the store itself (one process, the default). A worker
    * of a shared queue does not: it is handed each job (`runClaimed`), recovers nothing at start
    * (other workers' jobs are running), and also fails running jobs that outlived their deadline
-   * by `orphanGraceMs`, whose worker stopped.
+   * by `orphanGraceMs` and that no live worker holds (`held`): their worker stopped.
    */
   pull?: boolean;
   orphanGraceMs?: number;
+  /**
+   * Which of the given running jobs a live worker of the shared queue still holds; they are never
+   * failed as abandoned, however late they look by this node's clock. It throws when that cannot
+   * be known (Redis gone), and then nothing is failed.
+   */
+  held?: (jobIds: number[]) => Promise<Set<number>>;
 }
 
 const realTimers: Timers = {
@@ -271,16 +277,26 @@ export class JobRunner {
           const now = this.o.clock.now();
           const failed = await this.o.store.jobs.failExpiredQueued(now - this.o.timeoutMs, now, 'waited in the queue past the time limit');
           for (const f of failed) this.finished(f.userId, f.id, 'failed');
-          if (this.o.pull === false) {
-            const cutoff = now - this.o.timeoutMs - (this.o.orphanGraceMs ?? 10_000);
-            for (const f of await this.o.store.jobs.failExpiredRunning(cutoff, now, 'its worker stopped')) this.finished(f.userId, f.id, 'failed');
-          }
+          if (this.o.pull === false) await this.failAbandoned(now);
         } catch (e) {
           this.o.log.warn(`failing jobs past their deadline failed, trying again: ${text(e)}`);
         }
         this.scheduleSweep();
       })();
     }, every);
+  }
+
+  /**
+   * Fails and refunds the running jobs past their deadline and the grace whose worker is gone:
+   * a job a live worker still holds (a node whose clock runs ahead sees it late) is left to it.
+   */
+  private async failAbandoned(now: number): Promise<void> {
+    const cutoff = now - this.o.timeoutMs - (this.o.orphanGraceMs ?? 10_000);
+    const late = await this.o.store.jobs.expiredRunning(cutoff, 100);
+    if (late.length === 0) return;
+    const held = this.o.held ? await this.o.held(late.map((j) => j.id)) : new Set<number>();
+    const abandoned = late.filter((j) => !held.has(j.id));
+    for (const f of await this.o.store.jobs.failAbandoned(abandoned, cutoff, now, 'its worker stopped')) this.finished(f.userId, f.id, 'failed');
   }
 
   /** Runs a database step until it succeeds; gives up only when the pool stops. */

@@ -239,19 +239,23 @@ export class PgStore implements Store {
         [id, now, 'interrupted twice by a stopped worker']);
       return { job: null, failed: failed ? { userId: failed.userId } : null };
     }),
-    failExpiredRunning: async (cutoff, now, error) => {
-      if (!(await this.db.row('SELECT 1 FROM jobs WHERE status = $1 AND created_at <= $2 LIMIT 1', ['running', cutoff]))) return [];
+    expiredRunning: (cutoff, limit) => this.db.rows<{ id: number; attempts: number }>(
+      `SELECT id, attempts FROM jobs WHERE status = 'running' AND created_at <= $1 ORDER BY id LIMIT $2`, [cutoff, limit]),
+    failAbandoned: async (list, cutoff, now, error) => {
+      if (list.length === 0) return [];
       return this.db.rows<{ id: number; userId: number }>(
-        `WITH failed AS (
-           UPDATE jobs SET status = 'failed', finished_at = $2, error = $3, refunded = true
-            WHERE status = 'running' AND created_at <= $1 AND NOT refunded
-            RETURNING id, user_id, price),
+        `WITH given AS (SELECT * FROM unnest($4::bigint[], $5::int[]) AS g(id, attempts)),
+         failed AS (
+           UPDATE jobs j SET status = 'failed', finished_at = $2, error = $3, refunded = true
+             FROM given g
+            WHERE j.id = g.id AND j.attempts = g.attempts AND j.status = 'running' AND j.created_at <= $1 AND NOT j.refunded
+            RETURNING j.id, j.user_id, j.price),
          refund AS (
            UPDATE users u SET credit = u.credit + s.total
              FROM (SELECT user_id, SUM(price) AS total FROM failed WHERE price > 0 GROUP BY user_id) s
             WHERE u.id = s.user_id)
          SELECT id, user_id AS "userId" FROM failed ORDER BY id`,
-        [cutoff, now, error.slice(0, 500)],
+        [cutoff, now, error.slice(0, 500), list.map((j) => j.id), list.map((j) => j.attempts)],
       );
     },
     queuedIds: async (before, limit) => (await this.db.rows<{ id: number }>(
