@@ -220,6 +220,7 @@ export class SharedJobWorker {
       // Another live worker runs it: the entry waits one hold's time and is looked at again
       // (by then that worker finished it, or stopped and its hold lapsed).
       this.o.log.info(`job ${id} is held by another worker; looking again in ${this.holdMs} ms`);
+      // (The queue's own timestamps are this machine's time, not the server clock.)
       await entry.moveToDelayed(Date.now() + this.holdMs, token);
       throw new DelayedError();
     }
