@@ -6,6 +6,7 @@ import { config } from './config';
 import { debugLog, errorText, textForm } from './debug';
 import { Toaster } from './handler';
 import type { JobStatus } from './job_status';
+import { readJobStatus } from './status_event';
 import { Preferences } from './prefs';
 
 /** What the channel tells its listeners: a connection was made (first or again), or a job's new state. */
@@ -34,7 +35,6 @@ export class SocketIO {
   private static readonly listeners = new Set<(event: ChannelEvent) => void>();
   private static created = false;
   private static client: Promise<SocketFactory> | null = null;
-  private static statusReader: Promise<(value: unknown) => JobStatus | null> | null = null;
 
   /**
    * The Socket.IO client's code, fetched on first use: it lives in a chunk of its own, off the
@@ -43,15 +43,6 @@ export class SocketIO {
   static loadClient(): Promise<SocketFactory> {
     SocketIO.client ??= import('socket.io-client').then((m) => (url, options) => m.io(url, options));
     return SocketIO.client;
-  }
-
-  /**
-   * The reader of "status" events, fetched with the first one: it brings the schema library,
-   * which nothing on the first screen needs.
-   */
-  private static loadStatusReader(): Promise<(value: unknown) => JobStatus | null> {
-    SocketIO.statusReader ??= import('./job_status').then((m) => m.readJobStatus);
-    return SocketIO.statusReader;
   }
 
   /** Creates the socket (not connected) and its handlers. Runs once per process. */
@@ -83,19 +74,9 @@ export class SocketIO {
       SocketIO.resultReady = true;
     });
     // Beside "result": the latest job's state. Nothing relies on it; the status address is the truth.
-    // Events keep their order: each waits for the same reader.
     socket.on('status', (payload: unknown) => {
-      SocketIO.loadStatusReader().then(
-        (read) => {
-          const status = read(payload);
-          if (status) SocketIO.tell({ type: 'status', status });
-        },
-        (error: unknown) => {
-          // Fetched again with the next event.
-          SocketIO.statusReader = null;
-          debugLog(`Could not read a status event: ${errorText(error)}`);
-        },
-      );
+      const status = readJobStatus(payload);
+      if (status) SocketIO.tell({ type: 'status', status });
     });
     socket.on('disconnect', () => {
       debugLog('Disconnected from socket.io server');
