@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // `npm run bench` (after `npm run build`): figures, never pass/fail assertions.
+// BENCH_ONLY=first-screen runs only the first part.
 //  1. loads of the production app in headless Chromium at 4x CPU slowdown, each figure the
 //     median of BENCH_LOADS (10) loads with its target and its ratio to the first paint of a plain
 //     static page showing the same first picture (the floor on this machine);
@@ -20,6 +21,8 @@ import { chromium } from 'playwright-core';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const LOADS = Number(process.env.BENCH_LOADS ?? 10);
+// BENCH_ONLY=first-screen runs part 1 alone (the app's start-up figures).
+const ONLY = process.env.BENCH_ONLY ?? '';
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -273,6 +276,7 @@ async function galleryScroll() {
 }
 
 await firstScreen();
+if (ONLY === 'first-screen') process.exit(0);
 await galleryScroll();
 const gen = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/generation.ts'], { cwd: root, stdio: 'inherit' });
 const burst = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/burst.ts'], { cwd: root, stdio: 'inherit' });

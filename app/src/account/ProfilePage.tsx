@@ -64,6 +64,7 @@ function AvatarSheet({ state }: { state: _ProfilePageState }) {
   return (
     <IonModal
       className="avatar-sheet"
+      aria-label="Avatar"
       isOpen={state.sheetOpen}
       breakpoints={[0, 1]}
       initialBreakpoint={1}

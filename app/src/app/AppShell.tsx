@@ -225,7 +225,9 @@ export function AppShell() {
         </IonContent>
       </div>
 
-      <IonAlert
+      {/* Each dialog is made the first time it opens (an alert builds itself even while closed),
+          then kept, so that it can slide away and open again. */}
+      {shownConfirm.current && <IonAlert
         cssClass="confirm-alert"
         isOpen={state.confirm !== null}
         header={shownConfirm.current?.title}
@@ -236,16 +238,16 @@ export function AppShell() {
           { text: 'No', handler: () => state.confirm?.resolve(false) },
         ]}
         onDidDismiss={() => state.confirm?.resolve(false)}
-      />
+      />}
 
-      <IonAlert
+      {shownNotice.current && <IonAlert
         cssClass="notice-alert"
         isOpen={state.notice !== null}
         header={shownNotice.current?.title}
         message={shownNotice.current?.message}
         buttons={[{ text: 'OK', handler: () => state.notice?.resolve() }]}
         onDidDismiss={() => state.notice?.resolve()}
-      />
+      />}
     </IonPage>
   );
 }

@@ -1,11 +1,24 @@
 // The intro carousel: swipeable sample pictures with their prompts, position dots and one button.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import 'swiper/css';
+import { later } from '../ui/later';
 import { useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
 import { IntroImage, _IntroPageState } from './intro_state';
 import './intro.css';
+import type { IntroCarouselProps } from './IntroCarousel';
+
+// The carousel library comes after the first draw: the intro is usable ("Skip") before it is
+// here, and until then the first item shows where the carousel puts it.
+const Carousel = later<IntroCarouselProps>('the intro carousel', () => import('./IntroCarousel')).Component;
+
+/** The carousel's look on its first item, without the library: a strip that does not move. */
+function StandIn({ slides }: { slides: IntroCarouselProps['slides'] }) {
+  return (
+    <div className="intro-strip" data-testid="intro-strip">
+      {slides.map((slide) => <div key={slide.key} className="intro-strip-slide">{slide.content}</div>)}
+    </div>
+  );
+}
 
 function CarouselItem({ item, index }: { item: IntroImage; index: number }) {
   return (
@@ -30,24 +43,17 @@ function Indicator({ count, current }: { count: number; current: number }) {
 export function IntroPage() {
   const navigator = useNavigator();
   const state = useScreenState(() => new _IntroPageState(navigator));
+  const slides = state.screens.map((item, i) => ({ key: item.assetPath, content: <CarouselItem item={item} index={i} /> }));
   return (
     <IonPage className="intro-page">
       <IonContent scrollY={false}>
         <div className="intro-layout">
           <div className="intro-carousel">
-            <Swiper
-              slidesPerView={1 / 0.95}
-              centeredSlides
-              spaceBetween={10}
-              loop={false}
-              onActiveIndexChange={(swiper) => state.onPageChanged(swiper.activeIndex)}
-            >
-              {state.screens.map((item, i) => (
-                <SwiperSlide key={item.assetPath}>
-                  <CarouselItem item={item} index={i} />
-                </SwiperSlide>
-              ))}
-            </Swiper>
+            <Carousel
+              slides={slides}
+              onActiveIndexChange={(index) => state.onPageChanged(index)}
+              standIn={<StandIn slides={slides} />}
+            />
           </div>
           <div className="intro-bottom">
             <Indicator count={state.screens.length} current={state._currentPosition} />

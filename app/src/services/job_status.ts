@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { isConnected, platform, type HttpResponse } from '../platform';
 import { Backend } from './backend';
 import { errorText } from './debug';
+import { readJobStatus } from './status_event';
 
 export type JobState = 'queued' | 'running' | 'done' | 'failed';
 
@@ -59,11 +60,7 @@ const pageSchema = z.object({
   next: z.number().int().nonnegative().nullish().transform((v) => v ?? null),
 });
 
-/** A status from the service or the socket; null when it is not one. */
-export function readJobStatus(value: unknown): JobStatus | null {
-  const parsed = statusSchema.safeParse(value);
-  return parsed.success ? parsed.data : null;
-}
+export { readJobStatus };
 
 /** The answer of the latest-job address: a job, "none" ({"job": null}), or null when unreadable. */
 export function readLatest(body: string): JobStatus | 'none' | null {

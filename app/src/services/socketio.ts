@@ -5,7 +5,8 @@ import { Backend } from './backend';
 import { config } from './config';
 import { debugLog, errorText, textForm } from './debug';
 import { Toaster } from './handler';
-import { readJobStatus, type JobStatus } from './job_status';
+import type { JobStatus } from './job_status';
+import { readJobStatus } from './status_event';
 import { Preferences } from './prefs';
 
 /** What the channel tells its listeners: a connection was made (first or again), or a job's new state. */

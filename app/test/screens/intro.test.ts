@@ -1,6 +1,7 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { audit, browserBack, openScreen, screenshot, waitForHarness, withHarness, type OpenScreen, screenSuite } from '../support';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium, PHONE } from '../../../test-support/chromium';
+import { audit, browserBack, openScreen, screenshot, waitForHarness, waitForVisiblePage, withHarness, type OpenScreen, screenSuite } from '../support';
 
 const suite = screenSuite();
 
@@ -78,5 +79,62 @@ describe('intro carousel', () => {
     expect(await position(s.page)).toBe(5);
     await expect(s.page.locator('.intro-button').textContent()).resolves.toBe('Skip');
     expect(s.errors).toEqual([]);
+  });
+});
+
+describe('intro before its carousel code is here', () => {
+  let browser: Browser;
+  beforeAll(async () => { browser = await launchChromium(); });
+  afterAll(async () => { await browser.close(); });
+
+  /** Opens the intro with the carousel's module held back until the returned release is called. */
+  async function openHeld(answer: 'continue' | 'abort') {
+    const context = await browser.newContext({ ...PHONE, colorScheme: 'dark' });
+    const page = await context.newPage();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/src/browse/IntroCarousel.tsx*', async (route) => {
+      await released;
+      await (answer === 'continue' ? route.continue() : route.abort());
+    });
+    const url = new URL(inject('harnessUrl'));
+    url.searchParams.set('screen', 'intro');
+    await page.goto(url.toString());
+    await page.waitForFunction(() => (window as unknown as { harness?: { ready?: boolean } }).harness?.ready === true);
+    await waitForVisiblePage(page);
+    return { page, release, close: () => context.close() };
+  }
+  const firstItem = (page: Page) => page.locator('[data-testid=intro-item]').first().boundingBox();
+
+  it('draws the first item where the carousel will, and the carousel takes over when it arrives', async () => {
+    const held = await openHeld('continue');
+    try {
+      await held.page.getByTestId('intro-strip').waitFor();
+      expect(await held.page.locator('.swiper').count()).toBe(0);
+      const before = (await firstItem(held.page))!;
+      expect(before.width).toBeGreaterThan(100);
+      held.release();
+      await held.page.locator('.swiper-slide').first().waitFor();
+      expect(await held.page.getByTestId('intro-strip').count()).toBe(0);
+      const after = (await firstItem(held.page))!;
+      for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(after[key] - before[key]), key).toBeLessThanOrEqual(1);
+      await swipe(held.page, 'next');
+      expect(await position(held.page)).toBe(1);
+    } finally {
+      await held.close();
+    }
+  });
+
+  it('stays usable when the carousel cannot be loaded: "Skip" opens registration', async () => {
+    const held = await openHeld('abort');
+    try {
+      held.release();
+      await waitForHarness(held.page, (h) => h.fakes.debugLog.lines.some((l: string) => l.startsWith('Could not load the intro carousel')));
+      expect(await held.page.getByTestId('intro-strip').count()).toBe(1);
+      await held.page.locator('.intro-button').click();
+      await waitForHarness(held.page, (h) => h.stateOf('_RegisterPageState')?.mounted);
+    } finally {
+      await held.close();
+    }
   });
 });

@@ -105,6 +105,7 @@ describe('profile', () => {
     await s.page.getByTestId('avatar').click();
     await s.page.locator('.avatar-sheet').getByText('Remove avatar').waitFor();
     await screenshot(s.page, 'profile-sheet');
+    await audit(s.page);
     await s.page.locator('.avatar-sheet').getByText('Remove avatar').click();
     await waitForHarness(s.page, () => document.querySelector('[data-testid="avatar-picture"]')?.getAttribute('src') === 'assets/images/profile.png');
     await s.page.getByText('Save', { exact: true }).click();
