@@ -100,6 +100,8 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
         })
         .catch((error: unknown) => console.error('Page transition failed', error))
         .finally(() => {
+          // Slid in (or could not be): what the screen put off until then may start.
+          move.entering.lifetime.enter();
           const gone = move.remove;
           if (gone) setPages((list) => list.filter((p) => p !== gone));
         });

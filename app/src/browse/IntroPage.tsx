@@ -2,13 +2,14 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { later } from '../ui/later';
 import { useNavigator } from '../ui/navigation';
+import { useEntered } from '../ui/screen_lifetime';
 import { useScreenState } from '../ui/useScreenState';
 import { IntroImage, _IntroPageState } from './intro_state';
 import './intro.css';
 import type { IntroCarouselProps } from './IntroCarousel';
 
-// The carousel library comes after the first draw: the intro is usable ("Skip") before it is
-// here, and until then the first item shows where the carousel puts it.
+// The carousel library comes once the intro has finished sliding in: the intro is usable
+// ("Skip") before it is here, and until then the first item shows where the carousel puts it.
 const Carousel = later<IntroCarouselProps>('the intro carousel', () => import('./IntroCarousel')).Component;
 
 /** The carousel's look on its first item, without the library: a strip that does not move. */
@@ -43,6 +44,8 @@ function Indicator({ count, current }: { count: number; current: number }) {
 export function IntroPage() {
   const navigator = useNavigator();
   const state = useScreenState(() => new _IntroPageState(navigator));
+  // Asked for only after the page transition, so the load does not compete with it.
+  const entered = useEntered();
   const slides = state.screens.map((item, i) => ({ key: item.assetPath, content: <CarouselItem item={item} index={i} /> }));
   return (
     <IonPage className="intro-page">
@@ -53,6 +56,7 @@ export function IntroPage() {
               slides={slides}
               onActiveIndexChange={(index) => state.onPageChanged(index)}
               standIn={<StandIn slides={slides} />}
+              hold={!entered}
             />
           </div>
           <div className="intro-bottom">

@@ -4,8 +4,11 @@ import { createElement, useEffect, useState, type ComponentType, type ReactNode 
 import { debugLog, errorText } from '../services/debug';
 
 export interface Later<P extends object> {
-  /** Draws the part once its code is here, else `standIn`. */
-  Component: ComponentType<P & { standIn: ReactNode }>;
+  /**
+   * Draws the part once its code is here, else `standIn`. While `hold` is true the load does not
+   * start (code that arrived already still draws at once).
+   */
+  Component: ComponentType<P & { standIn: ReactNode; hold?: boolean }>;
   /** Starts the load now; resolves when the code is here (never rejects). */
   preload(): Promise<void>;
 }
@@ -27,10 +30,10 @@ export function later<P extends object>(what: string, load: () => Promise<{ defa
     );
     return pending;
   };
-  function LaterPart({ standIn, ...props }: P & { standIn: ReactNode }) {
+  function LaterPart({ standIn, hold = false, ...props }: P & { standIn: ReactNode; hold?: boolean }) {
     const [type, setType] = useState<ComponentType<P> | null>(() => loaded);
     useEffect(() => {
-      if (type) return;
+      if (type || hold) return;
       let live = true;
       void preload().then(() => {
         if (live && loaded) setType(() => loaded);
@@ -38,7 +41,7 @@ export function later<P extends object>(what: string, load: () => Promise<{ defa
       return () => {
         live = false;
       };
-    }, [type]);
+    }, [type, hold]);
     return type ? createElement(type, props as unknown as P) : <>{standIn}</>;
   }
   return { Component: LaterPart, preload };

@@ -87,22 +87,36 @@ describe('intro before its carousel code is here', () => {
   beforeAll(async () => { browser = await launchChromium(); });
   afterAll(async () => { await browser.close(); });
 
-  /** Opens the intro with the carousel's module held back until the returned release is called. */
-  async function openHeld(answer: 'continue' | 'abort') {
+  /**
+   * Opens the intro with the carousel's module held back until the returned release is called;
+   * `asked` tells, for each request of the module, whether the intro had finished sliding in.
+   * From `from`, the intro replaces that screen with the page transition running, as at start-up.
+   */
+  async function openHeld(answer: 'continue' | 'abort', from?: 'blank') {
     const context = await browser.newContext({ ...PHONE, colorScheme: 'dark' });
     const page = await context.newPage();
+    // The page's transition ends with this event on the entering page (it does not bubble).
+    await page.addInitScript(() => {
+      document.addEventListener('ionViewDidEnter', (e) => {
+        if ((e.target as Element).classList.contains('intro-page')) (window as unknown as { introEntered?: boolean }).introEntered = true;
+      }, true);
+    });
     let release!: () => void;
     const released = new Promise<void>((resolve) => { release = resolve; });
+    const asked: boolean[] = [];
     await page.route('**/src/browse/IntroCarousel.tsx*', async (route) => {
+      asked.push(await page.evaluate(() => (window as unknown as { introEntered?: boolean }).introEntered === true));
       await released;
       await (answer === 'continue' ? route.continue() : route.abort());
     });
     const url = new URL(inject('harnessUrl'));
-    url.searchParams.set('screen', 'intro');
+    url.searchParams.set('screen', from ?? 'intro');
+    if (from) url.searchParams.set('animated', '1');
     await page.goto(url.toString());
     await page.waitForFunction(() => (window as unknown as { harness?: { ready?: boolean } }).harness?.ready === true);
     await waitForVisiblePage(page);
-    return { page, release, close: () => context.close() };
+    if (from) await withHarness(page, (h) => h.nav.replace('/intro'));
+    return { page, release, asked, close: () => context.close() };
   }
   const firstItem = (page: Page) => page.locator('[data-testid=intro-item]').first().boundingBox();
 
@@ -120,6 +134,18 @@ describe('intro before its carousel code is here', () => {
       for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(after[key] - before[key]), key).toBeLessThanOrEqual(1);
       await swipe(held.page, 'next');
       expect(await position(held.page)).toBe(1);
+    } finally {
+      await held.close();
+    }
+  });
+
+  it('asks for the carousel only once the intro has finished sliding in', async () => {
+    const held = await openHeld('continue', 'blank');
+    try {
+      await held.page.getByTestId('intro-strip').waitFor();
+      await expect.poll(() => held.asked).toEqual([true]);
+      held.release();
+      await held.page.locator('.swiper-slide').first().waitFor();
     } finally {
       await held.close();
     }
