@@ -72,6 +72,10 @@ export function AppShell() {
   if (state.confirm) shownConfirm.current = state.confirm;
   const shownNotice = useRef(state.notice);
   if (state.notice) shownNotice.current = state.notice;
+  // The drawer's contents are drawn the first time it opens (its icons and items cost the shell's
+  // first draw time), then kept.
+  const drawerUsed = useRef(false);
+  if (state.drawerOpen) drawerUsed.current = true;
 
   // Back actions while the shell is on top go through _onWillPop.
   useEffect(() => backGuards.current.register(() => state._onWillPop()), [state]);
@@ -140,7 +144,7 @@ export function AppShell() {
         }}
         onIonDidClose={() => state.setDrawerOpen(false)}
       >
-        <IonContent className="shell-drawer-content">
+        {drawerUsed.current && <IonContent className="shell-drawer-content">
           <div className="shell-drawer-layout">
             <img className="shell-drawer-header" src="assets/images/home.jpg" alt="" />
             <IonList lines="none" className="shell-drawer-list">
@@ -191,7 +195,7 @@ export function AppShell() {
               </p>
             </div>
           </div>
-        </IonContent>
+        </IonContent>}
       </IonMenu>
 
       <div className="ion-page" id={contentId}>

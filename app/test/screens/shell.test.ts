@@ -49,6 +49,20 @@ describe('shell', () => {
     await audit(s.page);
   });
 
+  it('draws the drawer\'s entries on its first open and keeps them after it closes', async () => {
+    s = await suite.open('shell');
+    await s.page.getByText('Playground').waitFor();
+    const entries = () => s.page.locator('ion-menu ion-item').count();
+    expect(await entries()).toBe(0);
+    await openDrawer(s.page);
+    expect(await entries()).toBe(6);
+    await browserBack(s.page);
+    await waitForHarness(s.page, () => !document.querySelector('ion-menu.show-menu'));
+    expect(await entries()).toBe(6);
+    await tapDrawer(s.page, 'Gallery');
+    expect(await pageIndex(s.page)).toBe(2);
+  });
+
   it('the drawer marks the page shown; back on the gallery shows home, back on home closes the shell', async () => {
     s = await suite.open('shell');
     await openDrawer(s.page);
