@@ -1,4 +1,4 @@
-// The intro's swipeable carousel, with the carousel library: it loads once the intro is drawn.
+// The intro's swipeable carousel, with the carousel library: it loads once the intro has slid in.
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import type { ReactNode } from 'react';

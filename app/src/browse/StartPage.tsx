@@ -4,16 +4,29 @@ import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/ionic_items';
 import { colorWandOutline, copyOutline, heart, heartOutline } from 'ionicons/icons';
 import type { ComposerSettings } from '../services/composer_settings';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import 'swiper/css';
 import { NativeAdView } from '../purchase/native_ad_view';
 import { BorderContainer } from '../ui/BorderContainer';
+import { later } from '../ui/later';
 import { useNavigator } from '../ui/navigation';
+import { useEntered } from '../ui/screen_lifetime';
 import { useScreenState } from '../ui/useScreenState';
 import { tileSource } from './GalleryImage';
 import type { GalleryDetail } from './gallery_detail';
 import { _StartPageState } from './start_state';
 import './start.css';
+import type { HomeCarouselProps } from './HomeCarousel';
+
+// The carousel library comes once the page has slid in (in the shell: once the shell is usable);
+// until then, and for good if it cannot be loaded, the cards stand in a strip that does not move.
+const Carousel = later<HomeCarouselProps>('the home carousel', () => import('./HomeCarousel')).Component;
+
+function StandIn({ slides }: { slides: HomeCarouselProps['slides'] }) {
+  return (
+    <div className="start-strip" data-testid="start-strip">
+      {slides.map((slide) => <div key={slide.key} className="start-strip-slide">{slide.content}</div>)}
+    </div>
+  );
+}
 
 function Card({ state, record, index }: { state: _StartPageState; record: GalleryDetail; index: number }) {
   const source = tileSource(record.imagePath, record.image);
@@ -54,6 +67,8 @@ function Card({ state, record, index }: { state: _StartPageState; record: Galler
 export function StartPage({ onSelectPage, onUseSettings }: { onSelectPage?: (index: number) => void; onUseSettings?: (settings: ComposerSettings) => void }) {
   const navigator = useNavigator();
   const state = useScreenState(() => new _StartPageState({ navigator, onSelectPage, onUseSettings }));
+  const entered = useEntered();
+  const slides = (state.availableStyles ?? []).map((record, i) => ({ key: record.id, content: <Card state={state} record={record} index={i} /> }));
   return (
     <IonPage className="start-page" data-testid="start-page">
       <IonContent scrollY={false}>
@@ -91,13 +106,7 @@ export function StartPage({ onSelectPage, onUseSettings }: { onSelectPage?: (ind
                 <button type="button" className="start-more" onClick={() => void state.onMore()}>more</button>
               </div>
               <div className="start-carousel">
-                <Swiper slidesPerView={1 / 0.95} centeredSlides spaceBetween={6} loop>
-                  {(state.availableStyles ?? []).map((record, i) => (
-                    <SwiperSlide key={record.id}>
-                      <Card state={state} record={record} index={i} />
-                    </SwiperSlide>
-                  ))}
-                </Swiper>
+                <Carousel slides={slides} standIn={<StandIn slides={slides} />} hold={!entered} />
               </div>
             </div>
             <div className="start-create-block">

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { audit, screenshot, settle, waitForHarness, withHarness, screenSuite } from '../support';
+import { describe, expect, inject, it } from 'vitest';
+import { PHONE } from '../../../test-support/chromium';
+import { audit, screenshot, settle, waitForHarness, waitForVisiblePage, withHarness, screenSuite } from '../support';
 
 const suite = screenSuite();
 
@@ -109,5 +110,59 @@ describe('home page', () => {
     await settle(s.page);
     expect(await withHarness(s.page, (h) => h.stateOf('_StartPageState').nativeAd)).toBeNull();
     expect(await s.page.getByTestId('native-ad').count()).toBe(0);
+  });
+});
+
+describe('home page before its carousel code is here', () => {
+  /** Opens the home page with the carousel's module held back until the returned release is called. */
+  async function openHeld(answer: 'continue' | 'abort') {
+    const context = await suite.browser.newContext({ ...PHONE, colorScheme: 'dark' });
+    const page = await context.newPage();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/src/browse/HomeCarousel.tsx*', async (route) => {
+      await released;
+      await (answer === 'continue' ? route.continue() : route.abort());
+    });
+    const url = new URL(inject('harnessUrl'));
+    url.searchParams.set('screen', 'start');
+    await page.goto(url.toString());
+    await page.waitForFunction(() => (window as unknown as { harness?: { ready?: boolean } }).harness?.ready === true);
+    await waitForVisiblePage(page);
+    return { page, release, close: () => context.close() };
+  }
+  const firstCard = (page: Page) => page.locator('[data-testid=start-card][data-index="0"]').boundingBox();
+
+  it('draws the first card where the carousel will, and the carousel takes over when it arrives', async () => {
+    const held = await openHeld('continue');
+    try {
+      await held.page.getByTestId('start-strip').waitFor();
+      expect(await held.page.locator('.swiper').count()).toBe(0);
+      expect(await held.page.locator('[data-testid=start-card]').count()).toBe(5);
+      const before = (await firstCard(held.page))!;
+      expect(before.width).toBeGreaterThan(100);
+      held.release();
+      await held.page.locator('.swiper-slide-active').waitFor();
+      expect(await held.page.getByTestId('start-strip').count()).toBe(0);
+      const after = (await firstCard(held.page))!;
+      for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(after[key] - before[key]), key).toBeLessThanOrEqual(1);
+      await swipeLeft(held.page);
+      expect(await active(held.page)).toBe('1');
+    } finally {
+      await held.close();
+    }
+  });
+
+  it('stays usable when the carousel cannot be loaded: the cards stay and "Create Image" works', async () => {
+    const held = await openHeld('abort');
+    try {
+      held.release();
+      await waitForHarness(held.page, (h) => h.fakes.debugLog.lines.some((l: string) => l.startsWith('Could not load the home carousel')));
+      expect(await held.page.locator('[data-testid=start-strip] [data-testid=start-card]').count()).toBe(5);
+      await held.page.getByRole('button', { name: 'Create Image' }).click();
+      expect(await withHarness(held.page, (h) => h.selected)).toEqual([1]);
+    } finally {
+      await held.close();
+    }
   });
 });
