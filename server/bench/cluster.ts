@@ -13,7 +13,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { io as connectClient, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import { listenForResults, p99, type ResultListener } from './result_listener.js';
 import { startRedis } from '../../test-support/redis.js';
 import { openDb } from '../src/store/db.js';
 import { ensureUser, issueToken } from '../src/store/users.js';
@@ -128,30 +129,10 @@ const jobEnd = (job: number) => {
   return at !== undefined ? Promise.resolve(at) : new Promise<number>((resolve) => waiting.set(job, resolve));
 };
 
-async function connect(base: string, token: string, phone: string): Promise<{ socket: Socket; next(job: number): Promise<number> }> {
-  const socket = connectClient(base, { transports: ['websocket'], reconnection: false, forceNew: true, auth: (cb) => cb({ key: token }) });
-  const arrivals = new Map<number, number>();
-  const waiters = new Map<number, (at: number) => void>();
-  socket.on('result', (p: { job: number }) => {
-    const at = now();
-    arrivals.set(p.job, at);
-    waiters.get(p.job)?.(at);
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  await socket.timeout(20_000).emitWithAck('register', phone);
-  return {
-    socket,
-    next: (job) => {
-      const at = arrivals.get(job);
-      return at !== undefined ? Promise.resolve(at) : new Promise((resolve) => waiters.set(job, resolve));
-    },
-  };
+async function connect(base: string, token: string, phone: string): Promise<ResultListener> {
+  return listenForResults(base, token, phone, now, 20_000);
 }
 
-const p99 = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)]!; };
 
 const sockets: Socket[] = [];
 let failed = false;

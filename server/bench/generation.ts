@@ -13,7 +13,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { io as connectClient, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import { listenForResults, p99 } from './result_listener.js';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { BusEvents } from '../src/context.js';
@@ -92,30 +93,10 @@ function jobEnd(job: number): Promise<number> {
 }
 
 async function connect(token: string, phone: string): Promise<{ socket: Socket; next(job: number): Promise<number> }> {
-  const socket = connectClient(url, { transports: ['websocket'], reconnection: false, forceNew: true, auth: (cb) => cb({ key: token }) });
-  const arrivals = new Map<number, number>();
-  const waiters = new Map<number, (at: number) => void>();
-  socket.on('result', (p: { job: number }) => {
-    const at = performance.now();
-    arrivals.set(p.job, at);
-    waiters.get(p.job)?.(at);
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  await socket.timeout(10_000).emitWithAck('register', phone);
-  return {
-    socket,
-    next: (job) => {
-      const at = arrivals.get(job);
-      return at !== undefined ? Promise.resolve(at) : new Promise((resolve) => waiters.set(job, resolve));
-    },
-  };
+  return listenForResults(url, token, phone, () => performance.now(), 10_000);
 }
 
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]!; };
-const p99 = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)]!; };
 const line = (what: string, ms: number, target: number) =>
   console.log(`${what}: ${ms.toFixed(2)} ms (target ≤ ${target} ms) ${ms <= target ? 'ok' : 'MISSED'}`);
 

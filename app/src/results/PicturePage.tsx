@@ -3,9 +3,10 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionic_bars';
 import { IonIcon } from '../ui/ionic_items';
-import { arrowBack, colorWandOutline, downloadOutline, shareSocialOutline } from 'ionicons/icons';
+import { arrowBack, colorWandOutline } from 'ionicons/icons';
 import { useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
+import { SaveShareButtons, ShareOffer } from './picture_actions';
 import { ImageViewer } from './image_viewer';
 import { _PicturePageState, jobOf } from './picture_state';
 import './result.css';
@@ -37,14 +38,7 @@ export function PicturePage({ opened }: { opened?: unknown }) {
           </div>
           <div className="picture-actions">
             <div className="picture-actions-row">
-              <IonButton shape="round" className="result-button" data-testid="download-hd" onClick={() => state.onDownloadTapped()}>
-                <IonIcon aria-hidden="true" slot="start" icon={downloadOutline} />
-                Download HD
-              </IonButton>
-              <IonButton shape="round" className="result-button" data-testid="share-image" onClick={() => state.onShareTapped()}>
-                <IonIcon aria-hidden="true" slot="start" icon={shareSocialOutline} />
-                Share image
-              </IonButton>
+              <SaveShareButtons onDownload={() => state.onDownloadTapped()} onShare={() => state.onShareTapped()} />
             </div>
             <IonButton fill="outline" shape="round" className="picture-use" data-testid="use-settings" disabled={!state.job} onClick={() => state.useSettings()}>
               <IonIcon aria-hidden="true" slot="start" icon={colorWandOutline} />
@@ -52,19 +46,7 @@ export function PicturePage({ opened }: { opened?: unknown }) {
             </IonButton>
           </div>
         </div>
-        {state.pendingShare && (
-          <div className="result-share-offer" role="dialog" aria-label="Share the picture" data-testid="share-offer">
-            <span>Your picture is saved. Tap Share to send it.</span>
-            <div className="result-share-offer-buttons">
-              <IonButton fill="clear" className="result-share-later" onClick={() => state.dismissShare()}>
-                Not now
-              </IonButton>
-              <IonButton shape="round" data-testid="share-retry" onClick={() => void state.retryShare()}>
-                Share
-              </IonButton>
-            </div>
-          </div>
-        )}
+        <ShareOffer state={state} />
         {(state.isSaving || state.isLoading) && (
           <div className="result-saving" data-testid="result-saving">
             <IonSpinner name="crescent" aria-label="Loading" />

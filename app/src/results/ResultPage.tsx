@@ -3,11 +3,12 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionic_bars';
 import { IonIcon } from '../ui/ionic_items';
-import { arrowBack, downloadOutline, shareSocialOutline } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { jobStateText } from '../services/job_status';
 import { useCreditProvider } from '../ui/credit';
 import { useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
+import { SaveShareButtons, ShareOffer } from './picture_actions';
 import { ImageViewer } from './image_viewer';
 import { _ResultPageState } from './result_state';
 import './result.css';
@@ -48,30 +49,10 @@ export function ResultPage() {
             <ImageViewer imageData={state.previewBytes} />
           </div>
           <div className="result-actions">
-            <IonButton shape="round" className="result-button" data-testid="download-hd" onClick={() => state.onDownloadTapped()}>
-              <IonIcon aria-hidden="true" slot="start" icon={downloadOutline} />
-              Download HD
-            </IonButton>
-            <IonButton shape="round" className="result-button" data-testid="share-image" onClick={() => state.onShareTapped()}>
-              <IonIcon aria-hidden="true" slot="start" icon={shareSocialOutline} />
-              Share image
-            </IonButton>
+            <SaveShareButtons onDownload={() => state.onDownloadTapped()} onShare={() => state.onShareTapped()} />
           </div>
         </div>
-        {state.pendingShare && (
-          <div className="result-share-offer" role="dialog" aria-label="Share the picture" data-testid="share-offer">
-            <span>Your picture is saved. Tap Share to send it.</span>
-            <div className="result-share-offer-buttons">
-              <IonButton fill="clear" className="result-share-later" onClick={() => state.dismissShare()}>
-                Not now
-              </IonButton>
-              {/* The share starts within this tap, so the browser lets it through. */}
-              <IonButton shape="round" data-testid="share-retry" onClick={() => void state.retryShare()}>
-                Share
-              </IonButton>
-            </div>
-          </div>
-        )}
+        <ShareOffer state={state} />
         {state.isSaving && (
           <div className="result-saving" data-testid="result-saving">
             <IonSpinner name="crescent" aria-label="Loading" />

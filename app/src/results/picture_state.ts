@@ -6,10 +6,9 @@ import { composeRequest, settingsFromDocument } from '../services/composer_setti
 import { errorText } from '../services/debug';
 import { HttpExtensions, Toaster } from '../services/handler';
 import { withTimeout, type HistoryJob } from '../services/job_status';
-import { ScreenState } from '../ui/screen_state';
 import type { Navigator } from '../ui/navigation';
 import { REQUEST_TIMEOUT_MS } from './pictures_state';
-import { SAVE_QUALITY, TEXTS, formatSaveDate, isNotAllowed, requestStoragePermission, shareText, type PendingShare } from './result_state';
+import { PictureSavingState, TEXTS, formatSaveDate } from './picture_saving';
 
 export interface PicturePageDeps {
   navigator: Pick<Navigator, 'pop'>;
@@ -25,12 +24,9 @@ export function jobOf(state: unknown): HistoryJob | null {
   return typeof j.job === 'number' && typeof j.state === 'string' ? (j as HistoryJob) : null;
 }
 
-export class _PicturePageState extends ScreenState {
+export class _PicturePageState extends PictureSavingState {
   previewBytes: Uint8Array | null = null;
   isLoading = false;
-  isSaving = false;
-  _filePath: string | undefined;
-  pendingShare: PendingShare | null = null;
   private loaded = false;
 
   constructor(private readonly deps: PicturePageDeps) {
@@ -99,87 +95,24 @@ export class _PicturePageState extends ScreenState {
   }
 
   /** Saves the full-size picture to the phone's gallery, as the result screen does. */
-  async save(): Promise<boolean> {
-    if (this.isSaving) return false;
-    this.setState(() => {
-      this.isSaving = true;
-    });
-    try {
-      if (this._filePath !== undefined) {
-        await Toaster.show(TEXTS.alreadySaved);
-        return true;
-      }
-      if (this.deps.job?.state !== 'done') {
-        await Toaster.show(TEXTS.notReady);
-        return false;
-      }
-      if (!(await requestStoragePermission())) {
-        await Toaster.show(TEXTS.noPermission);
-        return false;
-      }
-      const bytes = await this.retrieve('full');
-      if (!bytes) {
-        await Toaster.show(TEXTS.cannotRetrieve);
-        return false;
-      }
-      const result = await platform.gallerySaver.saveImage(bytes, {
-        quality: SAVE_QUALITY,
-        name: 'tovrel_' + formatSaveDate(new Date(platform.clock.now())),
-      });
-      const isSuccess = result?.['isSuccess'];
-      if (typeof isSuccess !== 'boolean') throw new Error('The gallery saver gave no "isSuccess" answer');
-      if (!isSuccess) {
-        await Toaster.show(TEXTS.saveFailed);
-        return false;
-      }
-      const file = await platform.uriToFile.toFile(String(result['filePath']));
-      this._filePath = file.path;
-      await Toaster.show(TEXTS.saved);
-      return true;
-    } catch (error) {
-      await Toaster.show(TEXTS.saveError + errorText(error));
-      return false;
-    } finally {
-      this.setState(() => {
-        this.isSaving = false;
-      });
-    }
+  save(): Promise<boolean> {
+    return this.savePicture();
   }
 
-  async shareImage(): Promise<void> {
-    try {
-      const ok = await this.save();
-      if (!ok || this._filePath === undefined) return;
-      await this.share({ files: [{ path: this._filePath }], text: shareText() });
-    } catch (error) {
-      await Toaster.show(TEXTS.shareError + errorText(error));
-    }
+  shareImage(): Promise<void> {
+    return this.shareSavedPicture();
   }
 
-  retryShare(): Promise<void> {
-    const pending = this.pendingShare;
-    if (!pending) return Promise.resolve();
-    this.setState(() => {
-      this.pendingShare = null;
-    });
-    return this.share(pending).catch((error: unknown) => Toaster.show(TEXTS.shareError + errorText(error)));
+  protected pictureReady(): boolean {
+    return this.deps.job?.state === 'done';
   }
 
-  dismissShare(): void {
-    this.setState(() => {
-      this.pendingShare = null;
-    });
+  protected retrieveFullPicture(): Promise<Uint8Array | null> {
+    return this.retrieve('full');
   }
 
-  private async share(request: PendingShare): Promise<void> {
-    try {
-      await platform.share.shareFiles(request.files, request.text);
-    } catch (error) {
-      if (!isNotAllowed(error)) throw error;
-      this.setState(() => {
-        this.pendingShare = request;
-      });
-    }
+  protected saveName(): string {
+    return 'tovrel_' + formatSaveDate(new Date(platform.clock.now()));
   }
 
   override dispose(): void {

@@ -1,83 +1,21 @@
-import { platform, type LocalFile, type PermissionKind, type TimerHandle } from '../platform';
+import { platform, type PermissionKind, type TimerHandle } from '../platform';
 import { Backend } from '../services/backend';
-import { config } from '../services/config';
 import { PICTURE_PRICE, type CreditProvider } from '../services/credit_provider';
 import { errorText } from '../services/debug';
 import { HttpExtensions, Toaster } from '../services/handler';
 import { askLatestStatus, isFinished, type JobStatus } from '../services/job_status';
 import { SocketIO } from '../services/socketio';
-import { ScreenState } from '../ui/screen_state';
 import type { Navigator } from '../ui/navigation';
+import { PictureSavingState, TEXTS, formatSaveDate, requestPermission, requestStoragePermission } from './picture_saving';
+
+export { SAVE_QUALITY, TEXTS, formatSaveDate, isNotAllowed, requestPermission, requestStoragePermission, shareText, type PendingShare } from './picture_saving';
 
 /** How long the screen waits for the "result" event before it fetches the preview anyway. */
 export const WAIT_LIMIT_SECONDS = 60;
-export const SAVE_QUALITY = 80;
 /** The status address is asked at most this often. */
 export const STATUS_PERIOD_MS = 1000;
 /** After failed status requests the next one waits longer, up to this. */
 export const STATUS_BACKOFF_MAX_MS = 8000;
-
-export const TEXTS = {
-  retrieveFailed: 'Could not retrieve the result: ',
-  alreadySaved: 'Image already saved.',
-  notReady: 'Image not ready!',
-  noPermission: 'No permission to save!',
-  cannotRetrieve: 'Image cannot be retrieved!',
-  saveFailed: 'Failed to save the image.',
-  saved: 'Image saved to gallery!',
-  saveError: 'Could not save the result: ',
-  shareError: 'Could not share the image: ',
-} as const;
-
-/** The text that goes with a shared picture: the site's host (with its port, if it names one). */
-export function shareText(siteUrl: string = config.siteUrl): string {
-  let host = '';
-  try {
-    host = new URL(siteUrl).host;
-  } catch {
-    host = '';
-  }
-  return 'Check out this image! Created with ' + host;
-}
-
-/**
- * The date part of a saved picture's name: year modulo 100, month, day, then "-", then hour,
- * minute, second, each written in plain decimal behind one "0" (7 -> 07, 12 -> 012).
- */
-export function formatSaveDate(date: Date): string {
-  const part = (n: number) => '0' + String(n);
-  return (
-    part(date.getFullYear() % 100) + part(date.getMonth() + 1) + part(date.getDate()) + '-' +
-    part(date.getHours()) + part(date.getMinutes()) + part(date.getSeconds())
-  );
-}
-
-/** A share that the browser refused for want of a fresh tap: the view offers a one-tap retry. */
-export interface PendingShare {
-  files: LocalFile[];
-  text: string;
-}
-
-/** One permission through the permission service; a permanent refusal opens the app's settings page. */
-export async function requestPermission(permission: PermissionKind): Promise<boolean> {
-  let status = await platform.permissions.status(permission);
-  if (status === 'denied') status = await platform.permissions.request(permission);
-  if (status === 'permanentlyDenied') {
-    await platform.permissions.openAppSettings();
-    return false;
-  }
-  return status === 'granted';
-}
-
-/** All-files access, else storage. */
-export async function requestStoragePermission(): Promise<boolean> {
-  if (await requestPermission('manageExternalStorage')) return true;
-  return requestPermission('storage');
-}
-
-export function isNotAllowed(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError';
-}
 
 export interface ResultPageDeps {
   credit: CreditProvider;
@@ -85,15 +23,11 @@ export interface ResultPageDeps {
 }
 
 /** The result screen: waits for the picture, shows it, saves and shares the full-size one. */
-export class _ResultPageState extends ScreenState {
+export class _ResultPageState extends PictureSavingState {
   resultReceived = false;
-  isSaving = false;
   elapsedSeconds = 0;
   previewBytes: Uint8Array | null = null;
-  _filePath: string | undefined;
   _timer: TimerHandle | undefined;
-  /** Set when sharing needs one more tap on a "Share" button. */
-  pendingShare: PendingShare | null = null;
   /** The latest job's state as last told (the line under the counter); null until known. */
   jobStatus: JobStatus | null = null;
 
@@ -284,89 +218,28 @@ export class _ResultPageState extends ScreenState {
   }
 
   // ---- saving and sharing ------------------------------------------------------------------------
-  async _saveImage(): Promise<boolean> {
-    if (this.isSaving) return false;
-    this.setState(() => {
-      this.isSaving = true;
-    });
-    try {
-      if (this._filePath !== undefined) {
-        await Toaster.show(TEXTS.alreadySaved);
-        return true;
-      }
-      if (!SocketIO.resultReady) {
-        await Toaster.show(TEXTS.notReady);
-        return false;
-      }
-      if (!(await this._requestStoragePermission())) {
-        await Toaster.show(TEXTS.noPermission);
-        return false;
-      }
-      const bytes = await this._retrieveResult('full');
-      if (!bytes) {
-        await Toaster.show(TEXTS.cannotRetrieve);
-        return false;
-      }
-      const result = await platform.gallerySaver.saveImage(bytes, {
-        quality: SAVE_QUALITY,
-        name: 'tovrel_' + this._getDate(),
-      });
-      const isSuccess = result?.['isSuccess'];
-      if (typeof isSuccess !== 'boolean') throw new Error('The gallery saver gave no "isSuccess" answer');
-      if (!isSuccess) {
-        await Toaster.show(TEXTS.saveFailed);
-        return false;
-      }
-      const file = await platform.uriToFile.toFile(String(result['filePath']));
-      this._filePath = file.path;
-      await Toaster.show(TEXTS.saved);
-      return true;
-    } catch (error) {
-      await Toaster.show(TEXTS.saveError + errorText(error));
-      return false;
-    } finally {
-      this.setState(() => {
-        this.isSaving = false;
-      });
-    }
+  _saveImage(): Promise<boolean> {
+    return this.savePicture();
   }
 
-  async _shareImage(): Promise<void> {
-    try {
-      const ok = await this._saveImage();
-      if (ok !== true || this._filePath === undefined) return;
-      await this.share({ files: [{ path: this._filePath }], text: shareText() });
-    } catch (error) {
-      await Toaster.show(TEXTS.shareError + errorText(error));
-    }
+  _shareImage(): Promise<void> {
+    return this.shareSavedPicture();
   }
 
-  /** The "Share" button of the retry offer: runs within that tap, so the browser lets it through. */
-  retryShare(): Promise<void> {
-    const pending = this.pendingShare;
-    if (!pending) return Promise.resolve();
-    this.setState(() => {
-      this.pendingShare = null;
-    });
-    return this.share(pending).catch((error: unknown) => Toaster.show(TEXTS.shareError + errorText(error)));
+  protected pictureReady(): boolean {
+    return SocketIO.resultReady;
   }
 
-  dismissShare(): void {
-    this.setState(() => {
-      this.pendingShare = null;
-    });
+  protected retrieveFullPicture(): Promise<Uint8Array | null> {
+    return this._retrieveResult('full');
   }
 
-  private async share(request: PendingShare): Promise<void> {
-    try {
-      await platform.share.shareFiles(request.files, request.text);
-    } catch (error) {
-      if (!isNotAllowed(error)) throw error;
-      // The save took longer than the browser keeps a tap valid: ask for one more tap.
-      this.setState(() => {
-        this.pendingShare = request;
-      });
-    }
+  protected saveName(): string {
+    return 'tovrel_' + this._getDate();
+  }
+
+  protected override requestSavePermission(): Promise<boolean> {
+    return this._requestStoragePermission();
   }
 
   async _requestStoragePermission(): Promise<boolean> {
