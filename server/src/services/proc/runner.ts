@@ -108,6 +108,11 @@ export class JobRunner {
   /** A pump is taking jobs; a kick meanwhile makes it look once more when it is done. */
   private pumping = false;
   private pumpAgain = false;
+  /**
+   * Set until the start's recovery has run: no job is taken before it, or the recovery could
+   * put a job this pool has just started back in the queue, and the job would run twice.
+   */
+  private recovering = true;
   private sweepTimer: unknown = null;
   /** Moving average of a finished generation's run time; null until one has finished. */
   private averageMs: number | null = null;
@@ -125,11 +130,13 @@ export class JobRunner {
   /** Recovers what a stopped server left behind, then starts working. */
   start(): void {
     if (this.o.pull === false) {
+      this.recovering = false;
       this.scheduleSweep();
       return;
     }
     this.guarded('recovering interrupted jobs', async () => {
       const { requeued, failed } = await this.o.store.jobs.recover(this.o.clock.now());
+      this.recovering = false;
       if (requeued.length) this.o.log.info(`re-queued ${requeued.length} interrupted job(s)`);
       for (const f of failed) this.finished(f.userId, f.id, 'failed');
       this.scheduleSweep();
@@ -222,7 +229,7 @@ export class JobRunner {
   }
 
   private pump(): void {
-    if (this.closed) return;
+    if (this.closed || this.recovering) return;
     if (this.pumping) {
       this.pumpAgain = true;
       return;
