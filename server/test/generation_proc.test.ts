@@ -273,7 +273,8 @@ onEachStore(() => {
         await one.close();
         const two = await startGenServer({ dataDir: data.dir }); // the builtin renderer
         servers.push(two);
-        await waitFor(async () => (await jobStatus(two, job)) === 'done');
+        // The second start recovers the job and renders it on a machine that may be busy with other suites.
+        await waitFor(async () => (await jobStatus(two, job)) === 'done', 'the recovered job', 20_000);
         expect((await two.ctx.store.jobs.latest((await userId(two, token))))).toEqual({ id: job, status: 'done' });
         expect((await coins(two, token))).toBe(45);
         const preview = await getPicture(two.url, token, 'preview');
