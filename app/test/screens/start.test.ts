@@ -132,6 +132,17 @@ describe('home page before its carousel code is here', () => {
     return { page, release, close: () => context.close() };
   }
   const firstCard = (page: Page) => page.locator('[data-testid=start-card][data-index="0"]').boundingBox();
+  /** The first card's box once the page around it has settled (the cards above it load their pictures). */
+  const settledFirstCard = async (page: Page) => {
+    let last = await firstCard(page);
+    for (let i = 0; i < 50; i++) {
+      await page.waitForTimeout(100);
+      const now = await firstCard(page);
+      if (now && last && (['x', 'y', 'width', 'height'] as const).every((k) => now[k] === last![k])) return now;
+      last = now;
+    }
+    return last;
+  };
 
   it('draws the first card where the carousel will, and the carousel takes over when it arrives', async () => {
     const held = await openHeld('continue');
@@ -139,12 +150,12 @@ describe('home page before its carousel code is here', () => {
       await held.page.getByTestId('start-strip').waitFor();
       expect(await held.page.locator('.swiper').count()).toBe(0);
       expect(await held.page.locator('[data-testid=start-card]').count()).toBe(5);
-      const before = (await firstCard(held.page))!;
+      const before = (await settledFirstCard(held.page))!;
       expect(before.width).toBeGreaterThan(100);
       held.release();
       await held.page.locator('.swiper-slide-active').waitFor();
       expect(await held.page.getByTestId('start-strip').count()).toBe(0);
-      const after = (await firstCard(held.page))!;
+      const after = (await settledFirstCard(held.page))!;
       for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(after[key] - before[key]), key).toBeLessThanOrEqual(1);
       await swipeLeft(held.page);
       expect(await active(held.page)).toBe('1');
