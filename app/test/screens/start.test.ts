@@ -10,6 +10,8 @@ const nextOne = (page: Page) => page.locator('.swiper-slide-next [data-testid=st
 
 /** Drags the carousel one card towards the left (the next card comes in from the right). */
 async function swipeLeft(page: Page): Promise<void> {
+  // The carousel's code loads once the page has slid in; until then the cards stand still.
+  await page.locator('.swiper-slide-active').waitFor();
   const box = (await page.locator('.start-carousel').boundingBox())!;
   const y = box.y + box.height / 2;
   const [from, to] = [box.x + box.width * 0.85, box.x + box.width * 0.1];
