@@ -5,10 +5,10 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { comfyuiGenerator, fillWorkflow, loadWorkflow, planWorkflow, queuePlace, type ComfyOptions, type Workflow } from '../src/generator/comfyui.js';
-import type { Generator, GenerationRequest } from '../src/generator/types.js';
+import type { GenerationRequest } from '../src/generator/types.js';
 import { loadStyles } from '../src/styles.js';
 import { ComfyStandIn } from './comfyui_standin.js';
-import { appDocument, getPicture, postGeneration, solidPicture, startGenServer, waitFor, type GenServer } from './generation_helpers.js';
+import { appDocument, getPicture, postGeneration, recording, solidPicture, startGenServer, waitFor, type GenServer } from './generation_helpers.js';
 import { signUp } from './helpers.js';
 
 const config = loadConfig({});
@@ -193,16 +193,6 @@ describe('ComfyUI adapter against a stand-in', () => {
     await expect(comfyuiGenerator(url, options()).generate(request(), new AbortController().signal)).rejects.toThrow(/websocket cannot be opened/);
   });
 });
-
-/** A generator that also keeps every queue place its inner one reports. */
-function recording(inner: Generator): Generator & { places: Array<number | null> } {
-  const places: Array<number | null> = [];
-  return {
-    name: inner.name,
-    places,
-    generate: (req, signal, progress) => inner.generate(req, signal, (p) => { places.push(p.position); progress?.(p); }),
-  };
-}
 
 describe('ComfyUI jobs through the job runner', () => {
   let comfy: ComfyStandIn;

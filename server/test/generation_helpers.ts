@@ -86,3 +86,13 @@ export function postGeneration(url: string, token: string | undefined, document:
 export function getPicture(url: string, token: string | undefined, display: string): Promise<Response> {
   return fetch(`${url}/api/proc?display=${encodeURIComponent(display)}`, { headers: token !== undefined ? { key: token } : {} });
 }
+
+/** A generator that also keeps every queue place its inner one reports. */
+export function recording(inner: Generator): Generator & { places: Array<number | null> } {
+  const places: Array<number | null> = [];
+  return {
+    name: inner.name,
+    places,
+    generate: (req, signal, progress) => inner.generate(req, signal, (p) => { places.push(p.position); progress?.(p); }),
+  };
+}

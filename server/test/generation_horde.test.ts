@@ -10,10 +10,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { createGenerator } from '../src/generator/index.js';
 import { ANONYMOUS_KEY, hordeBody, hordeGenerator, readCheck, readStatus, type HordeOptions } from '../src/generator/horde.js';
-import type { GenerationRequest, Generator } from '../src/generator/types.js';
+import type { GenerationRequest } from '../src/generator/types.js';
 import { loadStyles } from '../src/styles.js';
 import { CHECKS, HordeStandIn } from './horde_standin.js';
-import { appDocument, getPicture, postGeneration, solidPicture, startGenServer, waitFor, type GenServer } from './generation_helpers.js';
+import { appDocument, getPicture, postGeneration, recording, solidPicture, startGenServer, waitFor, type GenServer } from './generation_helpers.js';
 import { signUp } from './helpers.js';
 
 const config = loadConfig({});
@@ -205,15 +205,6 @@ describe('AI Horde adapter against a stand-in', () => {
     await expect(generator({ requestTimeoutMs: 50, maxCheckMisses: 1 }).generate(request(), new AbortController().signal)).rejects.toThrow(/did not answer within 0.05 s/);
   });
 });
-
-function recording(inner: Generator): Generator & { places: Array<number | null> } {
-  const places: Array<number | null> = [];
-  return {
-    name: inner.name,
-    places,
-    generate: (req, signal, progress) => inner.generate(req, signal, (p) => { places.push(p.position); progress?.(p); }),
-  };
-}
 
 describe('AI Horde jobs through the job runner', () => {
   let horde: HordeStandIn;
