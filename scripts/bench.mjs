@@ -59,8 +59,13 @@ const median = (xs) => {
 };
 
 // What each figure waits for, checked on every animation frame from before the app's first
-// script: the time (performance.now()) at which it first held is kept on window.__bench.
+// script. The time (performance.now()) at which each first held is kept on window.__bench and
+// reported on the console, so that the bench waits without evaluating anything in the page while
+// it loads (Playwright's waiting functions inject a script of their own, which would run on the
+// page's main thread beside the app).
+const REPORT = `const report = (key, at) => console.debug('__bench ' + key + ' ' + at);`;
 const WATCH = `(() => {
+  ${REPORT}
   const wired = (el) => {
     for (let e = el; e; e = e.parentElement) {
       const key = Object.keys(e).find((k) => k.startsWith('__reactProps$'));
@@ -75,15 +80,23 @@ const WATCH = `(() => {
     const now = performance.now();
     if (marks.intro === undefined) {
       const skip = find((el) => /^\\s*Skip\\s*$/.test(el.textContent || '') && visible(el));
-      if (skip && wired(skip)) marks.intro = now;
+      if (skip && wired(skip)) report('intro', (marks.intro = now));
     }
     if (marks.shell === undefined) {
       const menu = find((el) => el.getAttribute('aria-label') === 'Open the menu' && visible(el));
-      if (menu && wired(menu)) marks.shell = now;
+      if (menu && wired(menu)) report('shell', (marks.shell = now));
     }
     if (marks.intro === undefined || marks.shell === undefined) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+})();`;
+
+/** Reports the page's first contentful paint on the console (see WATCH). */
+const PAINT_WATCH = `(() => {
+  ${REPORT}
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') report('fcp', e.startTime);
+  }).observe({ type: 'paint', buffered: true });
 })();`;
 
 /** A plain static page with the app's first picture (dark page, spinner): the floor of first paint. */
@@ -114,17 +127,28 @@ async function measureLoad(context, page, url, until) {
   const finished = [];
   cdp.on('Network.responseReceived', (e) => { if (e.type === 'Script') scripts.add(e.requestId); });
   cdp.on('Network.loadingFinished', (e) => { if (scripts.has(e.requestId)) finished.push({ at: e.timestamp, bytes: e.encodedDataLength }); });
+  const seen = {};
+  let bytes = 0;
+  const wanted = until === null ? ['fcp'] : ['fcp', until];
+  const reported = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${wanted.join(' and ')} within 60 s`)), 60_000);
+    page.on('console', (message) => {
+      const [tag, key, at] = message.text().split(' ');
+      if (tag !== '__bench' || seen[key] !== undefined) return;
+      seen[key] = Number(at);
+      // Scripts that had arrived by the time the mark was seen (the later screens load after 3 s).
+      if (key === until) bytes = finished.reduce((sum, f) => sum + f.bytes, 0);
+      if (wanted.every((k) => seen[k] !== undefined)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+  await page.addInitScript(PAINT_WATCH);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction((key) => key === null || window.__bench?.[key] !== undefined, until, { polling: 100, timeout: 60_000 });
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { polling: 100, timeout: 60_000 });
-  // Scripts that had arrived by the time the mark was seen (the later screens load after 3 s).
-  const bytes = finished.reduce((sum, f) => sum + f.bytes, 0);
-  const r = await page.evaluate((key) => ({
-    fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,
-    at: key === null ? 0 : window.__bench[key],
-  }), until);
+  await reported;
   await cdp.detach().catch(() => undefined);
-  return { fcp: r.fcp, at: r.at, bytes };
+  return { fcp: seen.fcp, at: until === null ? 0 : seen[until], bytes };
 }
 
 async function firstScreen() {

@@ -36,11 +36,38 @@ describe('a screen loaded on first use', () => {
     expect(code.calls()).toBe(1);
   });
 
-  it('shows the stand-in while its code is still on the way', () => {
+  it('draws nothing while its code is on the way, without suspending', () => {
+    // A suspended screen would draw the boundary's fallback, and React would hold the screen
+    // back for a while once its code arrived.
     const code = heldCode();
     const screen = reloadable(code.load);
-    expect(draw(screen.Component)).toContain('waiting');
+    const drawn = draw(screen.Component);
+    expect(drawn).not.toContain('waiting');
+    expect(drawn).not.toContain('screen a');
+  });
+
+  it('asks for the code once however many screens and preloads want it', async () => {
+    const code = heldCode();
+    const screen = reloadable(code.load);
+    const a = screen.preload();
+    const b = screen.preload();
+    code.arrive();
+    await Promise.all([a, b]);
+    draw(screen.Component);
     expect(code.calls()).toBe(1);
+  });
+
+  it('asks again on the next preload after a failed one', async () => {
+    const code = heldCode();
+    const screen = reloadable(code.load);
+    const first = screen.preload();
+    code.fail(new Error('offline'));
+    await expect(first).rejects.toThrow('offline');
+    const second = screen.preload();
+    code.arrive();
+    await second;
+    expect(draw(screen.Component)).toContain('<p>screen a</p>');
+    expect(code.calls()).toBe(2);
   });
 
   it('asks for the code again after a failed load, once reload() is called', async () => {

@@ -2,35 +2,59 @@
 // connection, a new version whose files replaced the old ones): a short notice and "Try again",
 // which loads the code once more, instead of a blank app.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { Component, createElement, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { debugLog, errorText } from '../services/debug';
 
 export const LOAD_FAILED_TEXT = 'This screen could not be loaded.';
 
 /**
  * A screen component loaded on first use. Once its code is here (from a draw or from preload())
- * it draws at once, without suspending: a screen whose code came ahead of need shows on its
- * first draw. After a failed load, reload() makes the next draw import the code again (a lazy
- * component that has failed once stays failed).
+ * it draws at once. While the code is on the way the screen draws nothing and shows itself when
+ * the code arrives; it never suspends, because React holds back what a suspended tree shows
+ * once it resolves (a page whose code took a few milliseconds would appear a third of a second
+ * later). A failed load reaches the nearest LoadBoundary; after it, reload() makes the next draw
+ * import the code again.
  */
 export function reloadable<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
   let loaded: ComponentType<P> | null = null;
-  const loadAndKeep = () =>
-    load().then((module) => {
-      loaded = module.default;
-      return module;
-    });
-  let current = lazy(loadAndKeep);
+  let pending: Promise<{ default: ComponentType<P> }> | null = null;
+  const loadAndKeep = () => {
+    pending ??= load().then(
+      (module) => {
+        loaded = module.default;
+        return module;
+      },
+      (error: unknown) => {
+        // The next draw or preload asks again.
+        pending = null;
+        throw error;
+      },
+    );
+    return pending;
+  };
+  type Drawn = { type: ComponentType<P> } | { error: unknown } | null;
   function Reloadable(props: P) {
     // Chosen once per drawn screen: changing it later would draw the screen anew.
-    const [type] = useState(() => loaded ?? current);
-    return createElement(type, props);
+    const [drawn, setDrawn] = useState<Drawn>(() => (loaded ? { type: loaded } : null));
+    useEffect(() => {
+      if (drawn) return;
+      let live = true;
+      loadAndKeep().then(
+        (module) => live && setDrawn({ type: module.default }),
+        (error: unknown) => live && setDrawn({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [drawn]);
+    if (drawn && 'error' in drawn) throw drawn.error;
+    return drawn ? createElement(drawn.type, props) : null;
   }
   return {
     Component: Reloadable,
     preload: loadAndKeep,
     reload: () => {
-      current = lazy(loadAndKeep);
+      if (!loaded) pending = null;
     },
   };
 }
