@@ -56,13 +56,14 @@ function theme(): Plugin {
 
 /**
  * What a new user's first screens need, fetched (and compiled) while the main script runs rather
- * than asked for once the app is up: the intro's code with everything it imports, its styles, and
- * the realtime client, which start-up creates before the first route. The shell's code is not
- * here: a new user does not need it, and start-up asks for it as soon as the stored credentials
- * say that the shell comes next.
+ * than asked for once the app is up: the intro's code with everything it imports, its styles, the
+ * realtime client, which start-up creates before the first route, and Ionic's on-demand parts.
+ * The shell's code is not here: a new user does not need it, and start-up asks for it as soon as
+ * the stored credentials say that the shell comes next.
  */
 function preloadFirstScreens(): Plugin {
   const FIRST = /([\\/]src[\\/]browse[\\/]IntroPage\.tsx|[\\/]node_modules[\\/]socket\.io-client[\\/].*)$/;
+  const IONIC_ON_DEMAND = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
   return {
     name: 'tovrel-preload-first-screens',
     apply: 'build',
@@ -90,6 +91,14 @@ function preloadFirstScreens(): Plugin {
           chunk.imports.forEach(add);
         };
         for (const chunk of chunks.values()) if (chunk.facadeModuleId && FIRST.test(chunk.facadeModuleId)) add(chunk.fileName);
+        // Ionic asks for a few small parts of itself on demand as soon as the first page is drawn
+        // (its gestures, the tap and focus handling, the keyboard assist and the page transition,
+        // without which the first page stays invisible): they come with the main script rather
+        // than one after another once it has run.
+        for (const chunk of chunks.values()) {
+          if (!chunk.isEntry) continue;
+          for (const name of chunk.dynamicImports) if (chunks.get(name)?.moduleIds.every((id) => IONIC_ON_DEMAND.test(id))) add(name);
+        }
         const tags: HtmlTagDescriptor[] = [
           ...scripts.map((name) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + name }, injectTo: 'head' as const })),
           ...[...styles].map((css) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: './' + css }, injectTo: 'head' as const })),

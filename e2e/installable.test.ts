@@ -106,6 +106,25 @@ describe('the app as an installable web app', () => {
     expect(backgrounds.filter((grey) => grey >= 60)).toEqual([]);
   });
 
+  it('the intro asks for no script that index.html did not announce: nothing waits for a script that ran first', async () => {
+    const html = await (await fetch(server.url + '/')).text();
+    const announced = new Set([...html.matchAll(/<(?:script type="module"[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="\.\/([^"]+)"/g)].map((m) => m[1]));
+    // Ionic's page transition is among them: without it the first page stays invisible.
+    expect(announced.size).toBeGreaterThan(5);
+    const context = await phone({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') asked.push(new URL(request.url()).pathname.slice(1));
+    });
+    await page.goto(server.url);
+    await front(page).getByText('Skip', { exact: true }).waitFor();
+    await page.waitForFunction(() => !document.querySelector('.intro-page.ion-page-invisible'));
+    const late = asked.filter((name) => !announced.has(name));
+    expect(late).toEqual([]);
+    expect(asked.length).toBeGreaterThan(0);
+  });
+
   it('offline, a second start opens the check page for a signed-in user and the intro for a new one', async () => {
     for (const signedIn of [true, false]) {
       const context = await phone();

@@ -74,7 +74,11 @@ const WATCH = `(() => {
     return false;
   };
   const find = (test) => [...document.querySelectorAll('ion-button, ion-menu-button, button')].find(test);
-  const visible = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden'; };
+  // Drawn: it has a size, and its page is not waiting for its transition to show it.
+  const visible = (el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('.ion-page-invisible');
+  };
   const marks = (window.__bench = {});
   const tick = () => {
     const now = performance.now();
