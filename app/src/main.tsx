@@ -10,7 +10,10 @@ import { debugLog, errorText } from './services/debug';
 import { CreditProvider } from './services/credit_provider';
 import { applyTheme } from './theme/apply';
 import { CreditProviderRoot } from './ui/credit';
-import { MyApp } from './app/MyApp';
+import { MyApp, prepareFirstScreen } from './app/MyApp';
+import { StyleLoader } from './create/style_loader';
+import { Preferences } from './services/prefs';
+import { SocketIO } from './services/socketio';
 import { AdsProviders } from './purchase/ads_interface';
 import { AdsFactory } from './purchase/ads_factory';
 import { browserServiceWorkerHost, registerServiceWorker } from './app/service_worker';
@@ -26,6 +29,15 @@ defineRippleEffect();
 installWebPlatform({ translatorUrl: config.translatorUrl, appSchemes: config.appSchemes, adsUrl: config.adsServiceUrl });
 applyTheme();
 
+// The store, the style catalogue and the realtime client's code are read while the first screen
+// draws (start-up still waits for each before it routes), and the first route's code starts
+// loading as soon as the store says which route that is.
+const store = Preferences.init();
+const styles = StyleLoader._instance.load();
+store.then(() => prepareFirstScreen(Preferences.isUnregistered() ? '/intro' : '/shell'), () => undefined);
+styles.catch(() => undefined);
+SocketIO.loadClient().catch(() => undefined);
+
 const credit = new CreditProvider();
 const container = document.getElementById('root')!;
 removeSplashWhenDrawn(container);
@@ -33,7 +45,7 @@ const root = createRoot(container);
 root.render(
   <StrictMode>
     <CreditProviderRoot provider={credit}>
-      <MyApp />
+      <MyApp early={{ openStore: () => store, loadStyles: () => styles }} />
     </CreditProviderRoot>
   </StrictMode>,
 );

@@ -3,15 +3,16 @@
 import { IonButton, IonContent, IonPage, NavContext, StackContext, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { IonButtons, IonHeader, IonToolbar } from '../ui/ionic_bars';
 import { IonIcon, IonItem, IonLabel } from '../ui/ionic_items';
-import { IonAlert } from '../ui/ionic_overlays';
 import { LoadBoundary, reloadable } from '../ui/load_boundary';
+import { later } from '../ui/later';
 import { IonList, IonMenu } from '../ui/ionic_drawer';
 import { albums, documentText, exit, home, images, logOut, menu } from 'ionicons/icons';
 import type { ComposerSettings } from '../services/composer_settings';
-import { Suspense, useContext, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, useContext, type ComponentProps, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { LIGHT_BLUE, VIOLET } from '../theme/colors';
 import { useCredit, useCreditProvider } from '../ui/credit';
 import { backGuards, useNavigator } from '../ui/navigation';
+import { useEntered } from '../ui/screen_lifetime';
 import { useScreenState } from '../ui/useScreenState';
 import { _AppShellState } from './shell_state';
 import './app.css';
@@ -20,6 +21,11 @@ const Composer = reloadable<{ settings?: ComposerSettings | null }>(() => import
 const Home = reloadable<{ onSelectPage?: (index: number) => void; onUseSettings?: (settings: ComposerSettings) => void }>(() =>
   import('../browse/StartPage').then((m) => ({ default: m.StartPage })));
 const Gallery = reloadable<{ onUseSettings?: (settings: ComposerSettings) => void }>(() => import('../browse/GalleryPage').then((m) => ({ default: m.GalleryPage })));
+
+// The dialogs' code (Ionic's overlays) is not needed until the first dialog opens: it comes once
+// the shell has slid in, rather than with the shell's first draw.
+const dialogs = later<ComponentProps<typeof import('../ui/ionic_overlays').IonAlert>>('the dialogs', () => import('../ui/ionic_overlays').then((m) => ({ default: m.IonAlert })));
+const IonAlert = dialogs.Component;
 
 const notInOutlet = { registerIonPage: () => undefined, isInOutlet: () => false };
 
@@ -76,6 +82,11 @@ export function AppShell() {
   // first draw time), then kept.
   const drawerUsed = useRef(false);
   if (state.drawerOpen) drawerUsed.current = true;
+
+  const entered = useEntered();
+  useEffect(() => {
+    if (entered) void dialogs.preload();
+  }, [entered]);
 
   // Back actions while the shell is on top go through _onWillPop.
   useEffect(() => backGuards.current.register(() => state._onWillPop()), [state]);
@@ -232,6 +243,7 @@ export function AppShell() {
       {/* Each dialog is made the first time it opens (an alert builds itself even while closed),
           then kept, so that it can slide away and open again. */}
       {shownConfirm.current && <IonAlert
+        standIn={null}
         cssClass="confirm-alert"
         isOpen={state.confirm !== null}
         header={shownConfirm.current?.title}
@@ -245,6 +257,7 @@ export function AppShell() {
       />}
 
       {shownNotice.current && <IonAlert
+        standIn={null}
         cssClass="notice-alert"
         isOpen={state.notice !== null}
         header={shownNotice.current?.title}

@@ -8,7 +8,7 @@ import { AppRouter, type AppRoute } from './router';
 import { routes as appRoutes } from './routes';
 import { StackNavigator } from './stack_navigator';
 import { keepCheckPageAssets } from './offline_assets';
-import { StartupPage } from './StartupPage';
+import { StartupPage, type StartupPageProps } from './StartupPage';
 
 /**
  * What to load with a first screen: the check page comes with the shell, which opens it when the
@@ -19,11 +19,18 @@ const LATER_PRELOAD_MS = 3000;
 
 export interface MyAppProps {
   routes?: readonly AppRoute[];
+  /** What the process started reading before the first draw (see main.tsx). */
+  early?: StartupPageProps['early'];
 }
 
 const preload = (r: AppRoute) => void r.preload?.().catch(() => undefined);
 
-export function MyApp({ routes = appRoutes }: MyAppProps) {
+/** Starts loading the code of a first route (the intro or the shell) and of what comes with it. */
+export function prepareFirstScreen(route: string, routes: readonly AppRoute[] = appRoutes): void {
+  routes.filter((r) => WITH_FIRST[route]?.includes(r.path)).forEach(preload);
+}
+
+export function MyApp({ routes = appRoutes, early }: MyAppProps) {
   const [navigator] = useState(
     () =>
       new StackNavigator(
@@ -34,7 +41,7 @@ export function MyApp({ routes = appRoutes }: MyAppProps) {
         debugLog,
       ),
   );
-  const [prepare] = useState(() => (route: string) => routes.filter((r) => WITH_FIRST[route]?.includes(r.path)).forEach(preload));
+  const [prepare] = useState(() => (route: string) => prepareFirstScreen(route, routes));
   useEffect(() => {
     document.title = config.appTitle;
     document.documentElement.lang = 'en-US';
@@ -47,7 +54,7 @@ export function MyApp({ routes = appRoutes }: MyAppProps) {
   }, [routes]);
   return (
     <IonApp>
-      <AppRouter navigator={navigator} home={<StartupPage prepare={prepare} />} routes={routes} />
+      <AppRouter navigator={navigator} home={<StartupPage prepare={prepare} early={early} />} routes={routes} />
     </IonApp>
   );
 }

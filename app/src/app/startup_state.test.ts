@@ -131,6 +131,26 @@ describe('start-up', () => {
     expect(calls).toEqual(['replace /intro']);
   });
 
+  it('takes a store and a catalogue the process began reading earlier, and routes only once both are done', async () => {
+    fakes.kv.data.PhoneNumber = '+1';
+    fakes.secure.data.VerifyCode = '01234';
+    let storeOpen: () => void = () => {};
+    let stylesRead: () => void = () => {};
+    const store = new Promise<void>((resolve) => { storeOpen = resolve; }).then(() => Preferences.init());
+    const styles = new Promise<void>((resolve) => { stylesRead = resolve; });
+    const { navigator, calls } = recordingNavigator();
+    const state = new _StartupPageState({ navigator, openStore: () => store, loadStyles: () => styles });
+    state.init();
+    await flushMicrotasks();
+    stylesRead();
+    await flushMicrotasks();
+    expect(calls).toEqual([]);
+    storeOpen();
+    await flushMicrotasks();
+    await flushMicrotasks();
+    expect(calls).toEqual(['replace /shell']);
+  });
+
   it('reads the styles through the app\'s catalogue loader by default', async () => {
     fakes.assets.files['AssetManifest.json'] = JSON.stringify({ 'assets/images/styles/base-fox.webp': ['assets/images/styles/base-fox.webp'] });
     const { navigator, calls } = recordingNavigator();

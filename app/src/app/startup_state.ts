@@ -7,6 +7,8 @@ import type { Navigator } from '../ui/navigation';
 
 export interface StartupPageDeps {
   navigator: Navigator;
+  /** Opens the preference store; defaults to Preferences.init. */
+  openStore?: () => Promise<void>;
   /** Loads the style catalogue; defaults to the app's single StyleLoader. */
   loadStyles?: () => Promise<unknown>;
   /**
@@ -40,7 +42,7 @@ export class _StartupPageState extends ScreenState {
     try {
       // The realtime client's code loads meanwhile; a failure shows at SocketIO.init below.
       SocketIO.loadClient().catch(() => undefined);
-      await Preferences.init();
+      await (this.deps.openStore ?? (() => Preferences.init()))();
       this.deps.prepare?.(Preferences.isUnregistered() ? '/intro' : '/shell');
       await (this.deps.loadStyles ?? (() => StyleLoader._instance.load()))();
       await SocketIO.init();

@@ -101,6 +101,13 @@ describe('StyleLoader', () => {
     expect(bundle.reads).toBe(1);
   });
 
+  it('reads once for loads asked for while the first is under way (start-up asks before the composer does)', async () => {
+    const bundle = manifestOf(manifest('assets/images/styles/a-b.png'));
+    const [a, b] = await Promise.all([StyleLoader._instance.load(), StyleLoader._instance.load()]);
+    expect(b).toBe(a);
+    expect(bundle.reads).toBe(1);
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['a JSON list', '["assets/images/styles/a-b.png"]'],

@@ -39,8 +39,18 @@ export class StyleLoader {
   /** The catalogue in catalogue order, the no-style entry first; unset until the first load has finished. */
   cachedStyles: StyleImage[] | undefined;
 
-  async load(): Promise<StyleImage[]> {
-    if (this.cachedStyles) return this.cachedStyles;
+  private pending: Promise<StyleImage[]> | null = null;
+
+  /** Reads the catalogue; callers while a read is under way share it, and a failed read is tried again next time. */
+  load(): Promise<StyleImage[]> {
+    if (this.cachedStyles) return Promise.resolve(this.cachedStyles);
+    this.pending ??= this.read().finally(() => {
+      this.pending = null;
+    });
+    return this.pending;
+  }
+
+  private async read(): Promise<StyleImage[]> {
     const text = await platform.assets.loadString(ASSET_MANIFEST);
     const manifest: unknown = JSON.parse(text);
     if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) {
