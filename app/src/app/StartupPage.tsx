@@ -1,5 +1,8 @@
 // The first screen: a spinner while the app opens its store and catalogue, then the route decision.
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+// It draws exactly what index.html drew before any script ran (the dark page and its spinner,
+// styled by splash.css), so the hand-over shows nothing new, and it costs the first draw no more
+// than the page element itself.
+import { IonPage } from '@ionic/react';
 import { useScreenState } from '../ui/useScreenState';
 import { _StartupPageState, type StartupPageDeps } from './startup_state';
 import { useNavigator } from '../ui/navigation';
@@ -16,13 +19,13 @@ export function StartupPage({ prepare, early }: StartupPageProps) {
   const state = useScreenState(() => new _StartupPageState({ navigator, prepare, ...early }));
   return (
     <IonPage>
-      <IonContent>
+      <div className="splash startup-page" data-testid="startup-page">
         {state.isLoading && (
-          <div className="startup-spinner">
-            <IonSpinner name="circular" color="primary" aria-label="Loading" />
-          </div>
+          <svg className="splash-spinner" role="progressbar" aria-label="Loading" viewBox="0 0 44 44" width="44" height="44">
+            <circle cx="22" cy="22" r="20" />
+          </svg>
         )}
-      </IonContent>
+      </div>
     </IonPage>
   );
 }

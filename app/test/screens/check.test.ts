@@ -70,11 +70,25 @@ describe('start-up page', () => {
     expect(await withHarness(s.page, (h) => h.routes())).toEqual([route]);
   });
 
+  it('draws the look index.html drew before any script (dark page, spinner in the middle) while it works', async () => {
+    s = await suite.open('startup', { styles: 'hold' });
+    const spinner = s.page.getByRole('progressbar', { name: 'Loading' });
+    await spinner.waitFor();
+    const box = (await spinner.boundingBox())!;
+    const view = s.page.viewportSize()!;
+    expect(Math.abs(box.x + box.width / 2 - view.width / 2)).toBeLessThan(2);
+    expect(Math.abs(box.y + box.height / 2 - view.height / 2)).toBeLessThan(2);
+    expect(await s.page.evaluate(() => getComputedStyle(document.querySelector('[data-testid=startup-page]')!).backgroundColor)).toBe('rgb(20, 19, 24)');
+    await screenshot(s.page, 'startup-working');
+    await audit(s.page);
+  });
+
   it('a failed start shows an empty page after the spinner', async () => {
     s = await suite.open('startup', { styles: 'fail' });
     await waitForHarness(s.page, (h) => h.stateOf('_StartupPageState')?.isLoading === false);
     expect(await withHarness(s.page, (h) => h.routes())).toEqual(['/harness']);
-    await expect(s.page.locator('ion-spinner').count()).resolves.toBe(0);
+    await expect(s.page.getByRole('progressbar', { name: 'Loading' }).count()).resolves.toBe(0);
+    await expect(s.page.getByTestId('startup-page').count()).resolves.toBe(1);
     await expect(s.page.locator('ion-router-outlet').innerText()).resolves.toBe('');
     const log = await withHarness(s.page, (h) => h.fakes.debugLog.lines as string[]);
     expect(log.some((l) => l.startsWith('Initialization error: '))).toBe(true);
