@@ -96,7 +96,7 @@ function preloadFirstScreens(): Plugin {
         // without which the first page stays invisible): they come with the main script rather
         // than one after another once it has run.
         for (const chunk of chunks.values()) {
-          if (!chunk.isEntry) continue;
+          if (!inPage.has(chunk.fileName)) continue;
           for (const name of chunk.dynamicImports) if (chunks.get(name)?.moduleIds.every((id) => IONIC_ON_DEMAND.test(id))) add(name);
         }
         const tags: HtmlTagDescriptor[] = [
@@ -220,6 +220,13 @@ export default defineConfig({
         // A component module only defines classes; nothing happens until its
         // defineCustomElement() is called, so unused ones can go.
         moduleSideEffects: (id: string) => !IONIC_ELEMENT.test(id),
+      },
+      output: {
+        // React in a script of its own: the browser compiles each script of the first screen on
+        // a thread of its own, so two mid-sized scripts are ready sooner than one large one.
+        codeSplitting: {
+          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
       },
     },
   },
