@@ -127,12 +127,16 @@ async function measureLoad(context, page, url, until) {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const scripts = new Set();
   const finished = [];
-  cdp.on('Network.responseReceived', (e) => { if (e.type === 'Script') scripts.add(e.requestId); });
-  cdp.on('Network.loadingFinished', (e) => { if (scripts.has(e.requestId)) finished.push({ at: e.timestamp, bytes: e.encodedDataLength }); });
+  // Per script: the bytes of its response headers, then of the whole response.
+  const headers = new Map();
+  cdp.on('Network.responseReceived', (e) => { if (e.type === 'Script') headers.set(e.requestId, e.response.encodedDataLength); });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (headers.has(e.requestId)) finished.push({ at: e.timestamp, bytes: e.encodedDataLength, body: e.encodedDataLength - headers.get(e.requestId) });
+  });
   const seen = {};
   let bytes = 0;
+  let body = 0;
   const wanted = until === null ? ['fcp'] : ['fcp', until];
   const reported = new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ${wanted.join(' and ')} within 60 s`)), 60_000);
@@ -141,7 +145,10 @@ async function measureLoad(context, page, url, until) {
       if (tag !== '__bench' || seen[key] !== undefined) return;
       seen[key] = Number(at);
       // Scripts that had arrived by the time the mark was seen (the later screens load after 3 s).
-      if (key === until) bytes = finished.reduce((sum, f) => sum + f.bytes, 0);
+      if (key === until) {
+        bytes = finished.reduce((sum, f) => sum + f.bytes, 0);
+        body = finished.reduce((sum, f) => sum + f.body, 0);
+      }
       if (wanted.every((k) => seen[k] !== undefined)) {
         clearTimeout(timer);
         resolve();
@@ -152,7 +159,7 @@ async function measureLoad(context, page, url, until) {
   await page.goto(url, { waitUntil: 'commit' });
   await reported;
   await cdp.detach().catch(() => undefined);
-  return { fcp: seen.fcp, at: until === null ? 0 : seen[until], bytes };
+  return { fcp: seen.fcp, at: until === null ? 0 : seen[until], bytes, body };
 }
 
 async function firstScreen() {
@@ -162,7 +169,7 @@ async function firstScreen() {
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
-  const fig = { floor: [], fcp: [], intro: [], shell: [], repeat: [], js: [] };
+  const fig = { floor: [], fcp: [], intro: [], shell: [], repeat: [], js: [], wire: [] };
   try {
     // 1. The floor: a static page with the same first picture.
     for (let i = 0; i < LOADS; i++) {
@@ -179,7 +186,8 @@ async function firstScreen() {
       const r = await measureLoad(context, page, server.url, 'intro');
       fig.fcp.push(r.fcp);
       fig.intro.push(r.at);
-      fig.js.push(r.bytes);
+      fig.js.push(r.body);
+      fig.wire.push(r.bytes);
       await context.close();
     }
     // 3. A signed-in user starting the app again (no service worker): the shell's menu button wired.
@@ -224,7 +232,9 @@ async function firstScreen() {
   line('intro interactive ("Skip" drawn and wired)', median(fig.intro), 900);
   line('signed-in relaunch: shell interactive (menu button wired)', median(fig.shell), 1000);
   line('repeat visit with the service worker: intro interactive', median(fig.repeat), 600);
-  console.log(`${'compressed JavaScript before the first screen'.padEnd(58)} ${(median(fig.js) / 1024).toFixed(1).padStart(5)} KiB target <= 150 KiB`);
+  // The scripts' compressed bodies; the bytes on the wire add each response's headers (about
+  // 0.7 KiB a script, most of it the security headers).
+  console.log(`${'compressed JavaScript before the first screen'.padEnd(58)} ${(median(fig.js) / 1024).toFixed(1).padStart(5)} KiB target <= 150 KiB   (${(median(fig.wire) / 1024).toFixed(1)} KiB with the response headers)`);
 }
 
 /** Walks the sign-up screens with the code from the embedded SMS sender's outbox. */

@@ -12,7 +12,8 @@ import { applyTheme } from './theme/apply';
 import { CreditProviderRoot } from './ui/credit';
 import { MyApp, prepareFirstScreen } from './app/MyApp';
 import { StyleLoader } from './create/style_loader';
-import { Preferences } from './services/prefs';
+import { Preferences, PrefKey } from './services/prefs';
+import { platform } from './platform';
 import { SocketIO } from './services/socketio';
 import { AdsProviders } from './purchase/ads_interface';
 import { AdsFactory } from './purchase/ads_factory';
@@ -30,8 +31,11 @@ installWebPlatform({ translatorUrl: config.translatorUrl, appSchemes: config.app
 applyTheme();
 
 // The store, the style catalogue and the realtime client's code are read while the first screen
-// draws (start-up still waits for each before it routes), and the first route's code starts
-// loading as soon as the store says which route that is.
+// draws (start-up still waits for each before it routes). The first route's code starts loading
+// at once on a guess from the ordinary store, which opens at once (a stored phone number means
+// the shell; the credentials' protected store takes longer), and again once the whole store says
+// which route it is. A wrong guess costs a download: start-up decides the route itself.
+platform.kv.load().then((values) => prepareFirstScreen(values[PrefKey.phoneNumber] ? '/shell' : '/intro'), () => undefined);
 const store = Preferences.init();
 const styles = StyleLoader._instance.load();
 store.then(() => prepareFirstScreen(Preferences.isUnregistered() ? '/intro' : '/shell'), () => undefined);
