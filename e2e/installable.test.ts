@@ -113,14 +113,26 @@ describe('the app as an installable web app', () => {
     expect(announced.size).toBeGreaterThan(5);
     const context = await phone({ serviceWorkers: 'block' });
     const page = await context.newPage();
-    const asked: string[] = [];
+    // The moment the intro starts to show (its page no longer invisible). What the intro asks
+    // for after that (its carousel, once it has slid in) is meant to come later.
+    await page.addInitScript(() => {
+      const look = () => {
+        if (document.querySelector('.intro-page:not(.ion-page-invisible)')) console.debug(`intro shown ${Date.now()}`);
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const shown = new Promise<number>((resolve) => page.on('console', (m) => {
+      const [, at] = /^intro shown (\d+)$/.exec(m.text()) ?? [];
+      if (at) resolve(Number(at));
+    }));
+    const asked: { name: string; at: number }[] = [];
     page.on('request', (request) => {
-      if (request.resourceType() === 'script') asked.push(new URL(request.url()).pathname.slice(1));
+      if (request.resourceType() === 'script') asked.push({ name: new URL(request.url()).pathname.slice(1), at: Date.now() });
     });
     await page.goto(server.url);
-    await front(page).getByText('Skip', { exact: true }).waitFor();
-    await page.waitForFunction(() => !document.querySelector('.intro-page.ion-page-invisible'));
-    const late = asked.filter((name) => !announced.has(name));
+    const shownAt = await shown;
+    const late = asked.filter((r) => r.at <= shownAt && !announced.has(r.name)).map((r) => r.name);
     expect(late).toEqual([]);
     expect(asked.length).toBeGreaterThan(0);
   });
