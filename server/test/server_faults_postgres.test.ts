@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appDocument, postGeneration } from './generation_helpers.js';
 import { freshDatabase, signUp, startTestServer, type TestServer } from './helpers.js';
+import { PgPool, StoreUnavailable } from '../src/store/pg/pool.js';
 
 describe('a row lock held by another session', () => {
   let t: TestServer;
@@ -100,5 +101,34 @@ describe('the database going away', () => {
     const password = decodeURIComponent(new URL(t.ctx.config.databaseUrl).password);
     expect(warnings.join('')).toMatch(/database unavailable/);
     expect(warnings.join('')).not.toContain(password);
+  });
+});
+
+describe('a connection cut while a transaction holds it', () => {
+  it('fails that transaction as unavailable, logs it, leaves the process alone, and the pool works again', async () => {
+    const direct = new URL(await freshDatabase());
+    const relay = new Relay(Number(direct.port));
+    await relay.up();
+    direct.port = String(relay.port);
+    const warnings: string[] = [];
+    const log = { warn: (m: string) => void warnings.push(m), error: (m: string) => void warnings.push(m) };
+    const pool = new PgPool({ url: direct.toString(), poolSize: 2, connectTimeoutMs: 500, statementTimeoutMs: 1000, log });
+    try {
+      const cut = pool.tx(async (c) => {
+        await c.query('SELECT 1');
+        // The connection breaks between two statements, while the transaction holds it.
+        await relay.down();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await c.query('SELECT 1');
+      });
+      await expect(cut).rejects.toBeInstanceOf(StoreUnavailable);
+      expect(warnings.join('\n')).toMatch(/database connection lost: Connection terminated unexpectedly/);
+      expect(warnings.join('\n')).not.toContain(decodeURIComponent(direct.password));
+      await relay.up();
+      expect(await pool.rows('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    } finally {
+      await pool.close();
+      await relay.down();
+    }
   });
 });

@@ -113,6 +113,15 @@ export class PgPool {
         throw classify(e);
       }
       let broken = false;
+      // A connection that breaks while it is checked out (the database restarted or the network
+      // dropped) reports it as an error event, which the pool listens for only on idle ones:
+      // unheard, it would end the process. The statement under way fails with it, and the
+      // connection is thrown away on release.
+      const lost = (e: unknown) => {
+        broken = true;
+        this.o.log.warn(`database connection lost: ${text(e)}`);
+      };
+      client.on('error', lost);
       try {
         await client.query('BEGIN');
         const result = await work(client);
@@ -128,6 +137,7 @@ export class PgPool {
         if (typeof code === 'string' && RETRY_CODES.has(code) && attempt < 3) continue;
         throw classify(e);
       } finally {
+        client.removeListener('error', lost);
         client.release(broken);
       }
     }
