@@ -57,26 +57,16 @@ describe('a screen loaded on first use', () => {
     expect(code.calls()).toBe(1);
   });
 
-  it('asks again on the next preload after a failed one', async () => {
-    const code = heldCode();
-    const screen = reloadable(code.load);
-    const first = screen.preload();
-    code.fail(new Error('offline'));
-    await expect(first).rejects.toThrow('offline');
-    const second = screen.preload();
-    code.arrive();
-    await second;
-    expect(draw(screen.Component)).toContain('<p>screen a</p>');
-    expect(code.calls()).toBe(2);
-  });
-
-  it('asks for the code again after a failed load, once reload() is called', async () => {
+  it.each([
+    { how: 'on the next preload', reload: false },
+    { how: 'once reload() is called', reload: true },
+  ])('asks for the code again after a failed load, $how', async ({ reload }) => {
     const code = heldCode();
     const screen = reloadable(code.load);
     const first = screen.preload();
     code.fail(new Error('connection reset'));
     await expect(first).rejects.toThrow('connection reset');
-    screen.reload();
+    if (reload) screen.reload();
     const second = screen.preload();
     code.arrive();
     await second;
