@@ -61,9 +61,11 @@ function theme(): Plugin {
  * The shell's code is not here: a new user does not need it, and start-up asks for it as soon as
  * the stored credentials say that the shell comes next.
  */
-function preloadFirstScreens(): Plugin {
+/** Ionic's element modules and the parts of itself it loads on demand. */
+const IONIC_ON_DEMAND = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
+function preloadFirstScreens(options: { startModulesOut?: string }): Plugin {
   const FIRST = /([\\/]src[\\/]browse[\\/]IntroPage\.tsx|[\\/]node_modules[\\/]socket\.io-client[\\/].*)$/;
-  const IONIC_ON_DEMAND = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
   return {
     name: 'tovrel-preload-first-screens',
     apply: 'build',
@@ -90,14 +92,25 @@ function preloadFirstScreens(): Plugin {
           chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
           chunk.imports.forEach(add);
         };
-        for (const chunk of chunks.values()) if (chunk.facadeModuleId && FIRST.test(chunk.facadeModuleId)) add(chunk.fileName);
         // Ionic asks for a few small parts of itself on demand as soon as the first page is drawn
         // (its gestures, the tap and focus handling, the keyboard assist and the page transition,
         // without which the first page stays invisible): they come with the main script rather
         // than one after another once it has run.
+        const ionicParts = new Set<string>();
+        const addPart = (name: string) => {
+          if (inPage.has(name) || ionicParts.has(name)) return;
+          ionicParts.add(name);
+          chunks.get(name)?.imports.forEach(addPart);
+        };
         for (const chunk of chunks.values()) {
           if (!inPage.has(chunk.fileName)) continue;
-          for (const name of chunk.dynamicImports) if (chunks.get(name)?.moduleIds.every((id) => IONIC_ON_DEMAND.test(id))) add(name);
+          for (const name of chunk.dynamicImports) if (chunks.get(name)?.moduleIds.every((id) => IONIC_ON_DEMAND.test(id))) addPart(name);
+        }
+        for (const chunk of chunks.values()) if (chunk.facadeModuleId && FIRST.test(chunk.facadeModuleId)) add(chunk.fileName);
+        ionicParts.forEach(add);
+        if (options.startModulesOut) {
+          const ids = [...inPage, ...ionicParts].flatMap((name) => chunks.get(name)?.moduleIds ?? []).filter((id) => !REACT.test(id));
+          fs.writeFileSync(options.startModulesOut, JSON.stringify(ids));
         }
         const tags: HtmlTagDescriptor[] = [
           ...scripts.map((name) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + name }, injectTo: 'head' as const })),
@@ -196,9 +209,31 @@ function ionicPureComponents(): Plugin {
   };
 }
 
+const REACT = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+
+/**
+ * `npm run build` builds twice (scripts/build.mjs). The first build writes the ids of the modules
+ * that run before any screen to APP_START_MODULES_OUT: those of the main script and what it
+ * imports, and the parts Ionic asks for on demand as soon as its app element and outlet start.
+ * The second reads them from APP_START_MODULES and puts them all in one script. Each script costs
+ * the page a few milliseconds before its first screen, more again through the service worker,
+ * and in one build most of the twenty-odd were Ionic's one-kilobyte parts. Which modules those
+ * are is only known once unused code is gone, after chunking, hence the first build. A plain
+ * `vite build` gives the first build's scripts, which work the same.
+ */
+function startModules(): Set<string> | null {
+  const file = process.env.APP_START_MODULES;
+  return file ? new Set(JSON.parse(fs.readFileSync(file, 'utf8')) as string[]) : null;
+}
+
+const start = startModules();
+
 // Settings prefixed TOVREL_ are baked into the build (see src/services/config.ts).
 export default defineConfig({
-  plugins: [react(), theme(), ionicPureComponents(), preloadFirstScreens(), installable(), precompress()],
+  plugins: [
+    react(), theme(), ionicPureComponents(), preloadFirstScreens({ startModulesOut: process.env.APP_START_MODULES_OUT }),
+    installable(), precompress(),
+  ],
   envPrefix: 'TOVREL_',
   // One copy of Ionic and React, whatever nests its own: two copies mean two sets of contexts
   // (pages would not see the outlet) and two sets of elements.
@@ -225,7 +260,12 @@ export default defineConfig({
         // React in a script of its own: the browser compiles each script of the first screen on
         // a thread of its own, so two mid-sized scripts are ready sooner than one large one.
         codeSplitting: {
-          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            { name: 'react', test: REACT, priority: 2 },
+            // Only the modules named, not what they import before unused code is dropped
+            // (through @ionic/react's index, that would be every Ionic element).
+            ...(start ? [{ name: 'start', test: (id: string) => start.has(id), priority: 1, includeDependenciesRecursively: false }] : []),
+          ],
         },
       },
     },

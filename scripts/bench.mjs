@@ -121,11 +121,14 @@ async function startFloorServer() {
 
 const PHONE = { viewport: { width: 412, height: 823 } };
 
-/** One throttled, uncached load of url in page; resolves with its first paint, marks and script bytes. */
-async function measureLoad(context, page, url, until) {
+/**
+ * One throttled load of url in page, with the browser's caches switched off unless cache is set;
+ * resolves with its first paint, marks and script bytes.
+ */
+async function measureLoad(context, page, url, until, { cache = false } = {}) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cache });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const finished = [];
   // Per script: the bytes of its response headers, then of the whole response.
@@ -169,7 +172,7 @@ async function firstScreen() {
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
-  const fig = { floor: [], fcp: [], intro: [], shell: [], repeat: [], js: [], wire: [] };
+  const fig = { floor: [], fcp: [], intro: [], shell: [], repeat: [], later: [], js: [], wire: [] };
   try {
     // 1. The floor: a static page with the same first picture.
     for (let i = 0; i < LOADS; i++) {
@@ -205,7 +208,11 @@ async function firstScreen() {
       }
       await context.close();
     }
-    // 4. A second visit with the service worker installed: intro interactive.
+    // 4. Visits of a new user with the service worker installed: intro interactive. The browser's
+    // caches stay on here, as they are for anyone who comes back: DevTools' switch that turns the
+    // HTTP cache off also turns off V8's cache of compiled scripts. The second visit is the first
+    // the service worker serves; the browser compiles the scripts and keeps the compiled code.
+    // By the fourth it uses that code for all of them (the third still compiles the main script).
     for (let i = 0; i < LOADS; i++) {
       const context = await browser.newContext(PHONE);
       await context.addInitScript(WATCH);
@@ -214,8 +221,15 @@ async function firstScreen() {
       await first.waitForFunction(() => window.__bench?.intro !== undefined, undefined, { timeout: 60_000 });
       await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await first.close();
-      const page = await context.newPage();
-      fig.repeat.push((await measureLoad(context, page, server.url, 'intro')).at);
+      for (let visit = 2; visit <= 4; visit++) {
+        const page = await context.newPage();
+        const at = (await measureLoad(context, page, server.url, 'intro', { cache: true })).at;
+        if (visit === 2) fig.repeat.push(at);
+        if (visit === 4) fig.later.push(at);
+        // The browser keeps a script's compiled code once the page is idle.
+        await page.waitForTimeout(1500);
+        await page.close();
+      }
       await context.close();
     }
   } finally {
@@ -226,12 +240,13 @@ async function firstScreen() {
   const floorMs = median(fig.floor);
   const line = (name, ms, target) =>
     console.log(`${name.padEnd(58)} ${ms.toFixed(0).padStart(5)} ms   target <= ${String(target).padStart(4)} ms   ${(ms / floorMs).toFixed(1)}x the floor`);
-  console.log(`Medians of ${LOADS} cold loads at 4x CPU slowdown, 412x823, loopback, no HTTP cache:`);
+  console.log(`Medians of ${LOADS} loads at 4x CPU slowdown, 412x823, loopback, no HTTP cache (with the service worker: caches on):`);
   console.log(`${'floor: first paint of a static page with the same picture'.padEnd(58)} ${floorMs.toFixed(0).padStart(5)} ms`);
   line('first paint (navigation to first contentful paint)', median(fig.fcp), 350);
   line('intro interactive ("Skip" drawn and wired)', median(fig.intro), 900);
   line('signed-in relaunch: shell interactive (menu button wired)', median(fig.shell), 1000);
   line('repeat visit with the service worker: intro interactive', median(fig.repeat), 600);
+  line('  the same, a later visit (compiled code kept)', median(fig.later), 600);
   // The scripts' compressed bodies; the bytes on the wire add each response's headers (about
   // 0.7 KiB a script, most of it the security headers).
   console.log(`${'compressed JavaScript before the first screen'.padEnd(58)} ${(median(fig.js) / 1024).toFixed(1).padStart(5)} KiB target <= 150 KiB   (${(median(fig.wire) / 1024).toFixed(1)} KiB with the response headers)`);
