@@ -2,7 +2,8 @@
 // pace, and a Redis that goes away makes the requests that need it answer 503, without charging
 // anyone, while the rest of the service goes on.
 import { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type RedisInstance } from '../../test-support/redis.js';
 import { loadConfig } from '../src/config.js';
 import { appDocument, postGeneration } from './generation_helpers.js';
@@ -29,6 +30,34 @@ afterAll(async () => {
 const credit = async (token: string) => ((await (await fetch(`${t.url}/api/user`, { headers: { key: token } })).json()) as { credit: number }).credit;
 const jobOf = async (res: Response) => ((await res.json()) as { job: number }).job;
 
+const sockets: ClientSocket[] = [];
+afterEach(() => {
+  while (sockets.length) sockets.pop()!.disconnect();
+});
+
+/** A socket of the user, connected and registered; its "result" events as they come. */
+async function connectRegistered(key: string, phone: string): Promise<{ socket: ClientSocket; results: unknown[] }> {
+  const socket = connectClient(t.url, { path: '/socket.io', transports: ['websocket'], forceNew: true, reconnection: false, auth: { key } });
+  sockets.push(socket);
+  const results: unknown[] = [];
+  socket.on('result', (p) => results.push(p));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  // The acknowledgement follows any "result" this register released.
+  expect(await socket.timeout(5000).emitWithAck('register', phone)).toEqual({ registered: true });
+  return { socket, results };
+}
+
+async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 describe('an API node on a shared Redis', () => {
   it('refuses jobs, taking no coins, while no worker has published its pace; admits them once one has', async () => {
     const user = await signUp(t.url);
@@ -44,6 +73,29 @@ describe('an API node on a shared Redis', () => {
     expect(await credit(user.token)).toBe(45);
     // The job's id is in the shared queue for the workers.
     expect(await watcher.exists(`tovrel-bull:tovrel-jobs:job-${job}`)).toBe(1);
+  });
+
+  it('a job\'s result is told once to each socket: a register that took the mark hears nothing more when the announcement comes late', async () => {
+    const pace = { concurrency: 2, running: 0, expectedRunMs: 100, at: clock.now() };
+    await watcher.hset('tovrel:workers', 'a-worker-1-abc', JSON.stringify(pace));
+    clock.advance(250);
+    const user = await signUp(t.url);
+    const userId = (await t.ctx.userByToken(user.token))!.id;
+    const job = await jobOf(await postGeneration(t.url, user.token, appDocument()));
+    // A worker finished the job: it left the mark, and its announcement is still on the way.
+    const ev = { userId, jobId: job, status: 'done', at: clock.now() };
+    await watcher.set(`tovrel:mark:${userId}`, `${job}:done:${ev.at}`, 'PX', 60_000);
+    const first = await connectRegistered(user.token, user.phone);
+    expect(first.results).toEqual([{ status: 'done', job }]);
+    // A second device of the user registers after the mark was taken: only the announcement tells it.
+    const second = await connectRegistered(user.token, user.phone);
+    expect(second.results).toEqual([]);
+    await watcher.publish('tovrel:finished', JSON.stringify(ev));
+    await waitFor(() => second.results.length > 0);
+    expect(second.results).toEqual([{ status: 'done', job }]);
+    // Anything sent to the first socket before this acknowledgement has arrived by now.
+    expect(await first.socket.timeout(5000).emitWithAck('register', user.phone)).toEqual({ registered: true });
+    expect(first.results).toEqual([{ status: 'done', job }]);
   });
 
   it('with Redis gone: a job that cannot be queued is refunded and answers 503; the limits answer 503; the rest goes on', async () => {

@@ -55,6 +55,8 @@ interface SocketData {
   registered: boolean;
   /** Times of this connection's "register" events within the last minute. */
   registers: number[];
+  /** The job whose "result" this connection was last told, so that it is never told twice. */
+  told?: number;
 }
 
 export interface Realtime {
@@ -148,6 +150,7 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
       // The room is joined first, then the mark taken, so no announcement slips between.
       const shared = await results.takeAnyMark(data.user.id);
       if (shared && ctx.clock.now() - shared.at <= markMs && await isLatest(data.user.id, shared.jobId)) {
+        data.told = shared.jobId;
         socket.emit('result', { status: shared.status, job: shared.jobId });
       }
       return done(true);
@@ -158,6 +161,7 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     if (mark) {
       marks.delete(data.user.id);
       if (now - mark.at <= markMs && await isLatest(data.user.id, mark.jobId)) {
+        data.told = mark.jobId;
         socket.emit('result', { status: mark.status, job: mark.jobId });
       }
     }
@@ -179,13 +183,20 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
   /**
    * With shared rooms: a job some process finished (it left the mark in Redis). A node with a
    * registered socket of the user tells it and takes the mark away, so a later register does
-   * not hear of the job again.
+   * not hear of the job again. The announcement may reach this node after a register here took
+   * the mark and told its socket: that socket is not told again.
    */
   const announceShared = async (ev: BusEvents['jobFinished']) => {
     const room = roomOf(ev.userId);
     if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) === 0) return;
     if (!(await isLatest(ev.userId, ev.jobId)) || closed) return;
-    toRoom(room).emit('result', { status: ev.status, job: ev.jobId });
+    for (const id of io.sockets.adapter.rooms.get(room) ?? []) {
+      const socket = io.sockets.sockets.get(id);
+      const data = socket?.data as SocketData | undefined;
+      if (!socket || !data || data.told === ev.jobId) continue;
+      data.told = ev.jobId;
+      socket.emit('result', { status: ev.status, job: ev.jobId });
+    }
     await results!.takeMark(ev);
   };
   const announce = async (ev: BusEvents['jobFinished']) => {
