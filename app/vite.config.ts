@@ -109,7 +109,11 @@ function preloadFirstScreens(options: { startModulesOut?: string }): Plugin {
         for (const chunk of chunks.values()) if (chunk.facadeModuleId && FIRST.test(chunk.facadeModuleId)) add(chunk.fileName);
         ionicParts.forEach(add);
         if (options.startModulesOut) {
-          const ids = [...inPage, ...ionicParts].flatMap((name) => chunks.get(name)?.moduleIds ?? []).filter((id) => !REACT.test(id));
+          // The intro's code is small and comes along too: a returning new user then has one script
+          // fewer to ask the service worker for. The realtime client stays apart, so that it is
+          // evaluated off the first screen's path.
+          const intro = scripts.filter((name) => !chunks.get(name)?.moduleIds.some((id) => REALTIME.test(id)));
+          const ids = [...inPage, ...ionicParts, ...intro].flatMap((name) => chunks.get(name)?.moduleIds ?? []).filter((id) => !REACT.test(id));
           fs.writeFileSync(options.startModulesOut, JSON.stringify(ids));
         }
         const tags: HtmlTagDescriptor[] = [
@@ -210,11 +214,13 @@ function ionicPureComponents(): Plugin {
 }
 
 const REACT = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+const REALTIME = /[\\/]node_modules[\\/](socket\.io-client|engine\.io-client|socket\.io-parser|engine\.io-parser|@socket\.io)[\\/]/;
 
 /**
  * `npm run build` builds twice (scripts/build.mjs). The first build writes the ids of the modules
  * that run before any screen to APP_START_MODULES_OUT: those of the main script and what it
- * imports, and the parts Ionic asks for on demand as soon as its app element and outlet start.
+ * imports, the parts Ionic asks for on demand as soon as its app element and outlet start, and
+ * the intro's code.
  * The second reads them from APP_START_MODULES and puts them all in one script. Each script costs
  * the page a few milliseconds before its first screen, more again through the service worker,
  * and in one build most of the twenty-odd were Ionic's one-kilobyte parts. Which modules those

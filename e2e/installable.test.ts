@@ -109,8 +109,10 @@ describe('the app as an installable web app', () => {
   it('the intro asks for no script that index.html did not announce: nothing waits for a script that ran first', async () => {
     const html = await (await fetch(server.url + '/')).text();
     const announced = new Set([...html.matchAll(/<(?:script type="module"[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="\.\/([^"]+)"/g)].map((m) => m[1]));
-    // Ionic's page transition is among them: without it the first page stays invisible.
-    expect(announced.size).toBeGreaterThan(5);
+    // The main script (with Ionic's page transition inside, without which the first page stays
+    // invisible) and the scripts it imports.
+    expect([...announced].filter((name) => /^assets\/index-[\w-]+\.js$/.test(name ?? ''))).toHaveLength(1);
+    expect(announced.size).toBeGreaterThan(1);
     const context = await phone({ serviceWorkers: 'block' });
     const page = await context.newPage();
     // The moment the intro starts to show (its page no longer invisible). What the intro asks
