@@ -54,16 +54,17 @@ function theme(): Plugin {
   };
 }
 
+/** Ionic's element modules and the parts of itself it loads on demand. */
+const IONIC_ON_DEMAND = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
 /**
  * What a new user's first screens need, fetched (and compiled) while the main script runs rather
  * than asked for once the app is up: the intro's code with everything it imports, its styles, the
  * realtime client, which start-up creates before the first route, and Ionic's on-demand parts.
  * The shell's code is not here: a new user does not need it, and start-up asks for it as soon as
- * the stored credentials say that the shell comes next.
+ * the stored credentials say that the shell comes next. With startModulesOut, it also writes the
+ * ids of the modules that run before any screen there (see startModules).
  */
-/** Ionic's element modules and the parts of itself it loads on demand. */
-const IONIC_ON_DEMAND = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
-
 function preloadFirstScreens(options: { startModulesOut?: string }): Plugin {
   const FIRST = /([\\/]src[\\/]browse[\\/]IntroPage\.tsx|[\\/]node_modules[\\/]socket\.io-client[\\/].*)$/;
   return {
