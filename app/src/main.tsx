@@ -35,8 +35,9 @@ applyTheme();
 // at once on a guess from the ordinary store, which opens at once (a stored phone number means
 // the shell; the credentials' protected store takes longer), and again once the whole store says
 // which route it is. A wrong guess costs a download: start-up decides the route itself.
-platform.kv.load().then((values) => prepareFirstScreen(values[PrefKey.phoneNumber] ? '/shell' : '/intro'), () => undefined);
-const store = Preferences.init();
+const ordinary = platform.kv.load();
+ordinary.then((values) => prepareFirstScreen(values[PrefKey.phoneNumber] ? '/shell' : '/intro'), () => undefined);
+const store = Preferences.init(ordinary);
 const styles = StyleLoader._instance.load();
 store.then(() => prepareFirstScreen(Preferences.isUnregistered() ? '/intro' : '/shell'), () => undefined);
 styles.catch(() => undefined);

@@ -90,7 +90,16 @@ describe('where values are kept', () => {
     expect(Preferences.getVerifyCode()).toBe('');
   });
 
-  it('reads everything back in a new run', async () => {
+  it('opens on a read of the ordinary store begun earlier, without reading it again', async () => {
+    fakes.kv.data.PhoneNumber = '+15550001';
+    fakes.secure.data.VerifyCode = '00007';
+    const early = fakes.kv.load();
+    fakes.kv.load = () => Promise.reject(new Error('read a second time'));
+    await Preferences.init(early);
+    expect([Preferences.getPhoneNumber(), Preferences.getVerifyCode()]).toEqual(['+15550001', '00007']);
+  });
+
+    it('reads everything back in a new run', async () => {
     fakes.kv.data.PhoneNumber = '+15550001';
     fakes.kv.data.fullName = 'Dana';
     fakes.secure.data.VerifyCode = '00007';

@@ -33,8 +33,9 @@ const isSecure = (key: string) => SECURE_KEYS.includes(key);
 export class Preferences {
   private static values: Map<string, string> | null = null;
 
-  static async init(): Promise<void> {
-    const [plain, secure] = await Promise.all([platform.kv.load(), platform.secure.load(SECURE_KEYS)]);
+  /** Opens the store; `ordinary` is a read of the ordinary store already under way, if any. */
+  static async init(ordinary: Promise<Record<string, string>> = platform.kv.load()): Promise<void> {
+    const [plain, secure] = await Promise.all([ordinary, platform.secure.load(SECURE_KEYS)]);
     const values = new Map<string, string>();
     for (const [key, value] of Object.entries(plain)) if (!isSecure(key)) values.set(key, value);
     for (const [key, value] of Object.entries(secure)) if (isSecure(key)) values.set(key, value);
