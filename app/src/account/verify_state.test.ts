@@ -123,6 +123,21 @@ describe('_VerifyPageState.onVerify', () => {
     expect(state.busy).toBe(false);
   });
 
+  it('opens the shell only once the code and the token are persisted, and still opens it when a write fails', async () => {
+    fakes.secure.holdWrites = true;
+    const state = page('09123456789', '12345');
+    const done = state.onVerify();
+    await flushMicrotasks();
+    expect(fakes.secure.pendingWrites).toBe(2);
+    expect(replaced).toEqual([]);
+    expect(state.busy).toBe(true);
+    fakes.secure.failWrites = new Error('store gone');
+    fakes.secure.releaseWrites();
+    await done;
+    expect(replaced).toEqual(['/shell']);
+    expect(state.busy).toBe(false);
+  });
+
   it('never writes the answer (it holds the token) to the debug log', async () => {
     await page('09123456789', '12345').onVerify();
     expect(fakes.debugLog.lines.join('\n')).not.toContain('the-token');

@@ -87,9 +87,13 @@ export class _VerifyPageState extends ScreenState {
       // The body carries the token: it is never written to the debug log.
       if (outcome.ok && outcome.response.body.length >= TOKEN_PREFIX_LENGTH) {
         const token = outcome.response.body.substring(TOKEN_PREFIX_LENGTH);
-        void Preferences.setPhoneNumber(phoneNo);
-        void Preferences.setVerifyCode(code);
-        void Preferences.setAuthToken(token);
+        // The shell opens once the three are persisted: a phone closed (or a page reloaded) at
+        // the first sight of the shell must not find a number stored without its code.
+        await Promise.all([
+          Preferences.setPhoneNumber(phoneNo),
+          Preferences.setVerifyCode(code),
+          Preferences.setAuthToken(token),
+        ]);
         if (this.mounted) this.navigator.replace('/shell');
       }
     } finally {
