@@ -138,20 +138,11 @@ function preloadFirstScreens(options: { startModulesOut?: string }): Plugin {
   };
 }
 
-/** Addresses the companion server answers itself: the service worker never answers for them. */
-export const SERVER_ONLY = [/^\/api(\/|$)/, /^\/socket\.io(\/|$)/, /^\/pay(\/|$)/, /^\/pay-return(\/|\?|$)/, /^\/tos\.html(\?|$)/, /^\/privacy\.html(\?|$)/];
-
-/**
- * The installable app: the web app manifest and a service worker that precaches the build and
- * its pictures and fonts. It caches nothing at run time, so service answers always come from
- * the network. A new build's worker waits until every window of the old one is closed.
- */
+/** The installable app: the web app manifest and the service worker of src/app/sw.ts. */
 function installable() {
   return VitePWA({
     injectRegister: false, // src/app/service_worker.ts registers it, never in the phone build
-    registerType: 'prompt',
     includeManifestIcons: false, // the glob below already takes them
-    filename: 'sw.js',
     manifestFilename: 'manifest.webmanifest',
     manifest: {
       id: './',
@@ -171,15 +162,12 @@ function installable() {
         { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
-    workbox: {
+    strategies: 'injectManifest',
+    srcDir: 'src/app',
+    filename: 'sw.ts',
+    injectManifest: {
       globPatterns: ['**/*.{js,css,html,json,png,gif,jpg,jpeg,webp,svg,woff2}'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-      navigateFallback: 'index.html',
-      navigateFallbackDenylist: SERVER_ONLY,
-      cleanupOutdatedCaches: true,
-      skipWaiting: false,
-      clientsClaim: false,
-      runtimeCaching: [],
     },
   });
 }

@@ -216,6 +216,32 @@ describe('the app as an installable web app', () => {
     await app.getByText('Skip', { exact: true }).waitFor();
   });
 
+  it('the worker answers scripts with copies of its cached ones (no compiled code is kept beside them) and the other files from its cache', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByText('Skip', { exact: true }).waitFor();
+    await serviceWorkerReady(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const mainScript = '/assets/' + fs.readdirSync(path.join(distDir, 'assets')).find((f) => /^index-.*\.js$/.test(f));
+    const answers: Array<{ type: string; path: string; source: string }> = [];
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.response.fromServiceWorker) answers.push({ type: e.type, path: new URL(e.response.url).pathname, source: `${e.response.serviceWorkerResponseSource}` });
+    });
+    for (let launch = 0; launch < 2; launch++) {
+      answers.length = 0;
+      await page.reload();
+      await page.getByText('Skip', { exact: true }).waitFor();
+      const scripts = answers.filter((a) => a.type === 'Script');
+      expect(scripts.map((a) => a.path)).toContain(mainScript);
+      expect(new Set(scripts.map((a) => a.source))).toEqual(new Set(['fallback-code']));
+      const others = answers.filter((a) => a.type !== 'Script');
+      expect(others.map((a) => a.path)).toEqual(expect.arrayContaining(['/', '/splash.css']));
+      expect(new Set(others.map((a) => a.source))).toEqual(new Set(['cache-storage']));
+    }
+  });
+
   it('passes Chromium\'s installability check', async () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-profile-'));
     // The check refuses incognito windows, so this one has a profile of its own.

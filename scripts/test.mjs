@@ -24,6 +24,7 @@ if (assets.status !== 0) {
 // quicker than it); each prints its output and its verdict.
 const CHECKS = [
   ['types: app', 'node_modules/typescript/bin/tsc', ['-p', 'app', '--noEmit']],
+  ['types: service worker', 'node_modules/typescript/bin/tsc', ['-p', 'app/tsconfig.sw.json', '--noEmit']],
   ['types: server', 'node_modules/typescript/bin/tsc', ['-p', 'server', '--noEmit']],
   ['types: e2e and test-support', 'node_modules/typescript/bin/tsc', ['-p', 'e2e', '--noEmit']],
   ['lint', 'node_modules/eslint/bin/eslint.js', ['.']],

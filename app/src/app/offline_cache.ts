@@ -1,0 +1,29 @@
+// What the service worker (sw.ts) answers from its cache, and how.
+
+/** Addresses the companion server answers itself: the service worker never answers for them. */
+export const SERVER_ONLY = [/^\/api(\/|$)/, /^\/socket\.io(\/|$)/, /^\/pay(\/|$)/, /^\/pay-return(\/|\?|$)/, /^\/tos\.html(\?|$)/, /^\/privacy\.html(\?|$)/];
+
+/** The part of a cache lookup's details this module reads. */
+export interface CachedAnswer {
+  cachedResponse?: Response;
+  /** The fetch being answered; absent when the worker reads its cache for itself. */
+  event?: Event & { request?: Request };
+}
+
+/**
+ * A script is answered with a copy of its cached response, the other files with the response
+ * itself.
+ * Chromium keeps compiled code beside a script answered straight from the worker's cache. It
+ * makes that code the first time such a script runs, on the page's main thread and just before
+ * the first screen: about 70 ms at 4x slowdown on the first launch through the worker. Reading it
+ * back at the later launches measured no faster than compiling again, which Chromium does off
+ * the main thread while the script arrives. A copy has no compiled code kept with it.
+ */
+export function answerFromCache({ cachedResponse, event }: CachedAnswer): Response | undefined {
+  if (!cachedResponse || event?.request?.destination !== 'script') return cachedResponse;
+  return new Response(cachedResponse.body, {
+    status: cachedResponse.status,
+    statusText: cachedResponse.statusText,
+    headers: cachedResponse.headers,
+  });
+}
