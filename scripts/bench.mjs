@@ -211,8 +211,9 @@ async function firstScreen() {
     // 4. Visits of a new user with the service worker installed: intro interactive. The browser's
     // caches stay on here, as they are for anyone who comes back: DevTools' switch that turns the
     // HTTP cache off also turns off V8's cache of compiled scripts. The second visit is the first
-    // the service worker serves; the browser compiles the scripts and keeps the compiled code.
-    // By the fourth it uses that code for all of them (the third still compiles the main script).
+    // the service worker serves, the fourth a later one. (The worker answers scripts with copies,
+    // which the browser keeps no compiled code for: the other visits through it compile as the
+    // second does.)
     for (let i = 0; i < LOADS; i++) {
       const context = await browser.newContext(PHONE);
       await context.addInitScript(WATCH);
@@ -226,7 +227,7 @@ async function firstScreen() {
         const at = (await measureLoad(context, page, server.url, 'intro', { cache: true })).at;
         if (visit === 2) fig.repeat.push(at);
         if (visit === 4) fig.later.push(at);
-        // The browser keeps a script's compiled code once the page is idle.
+        // The page settles (and the worker's cache with it) before the next visit.
         await page.waitForTimeout(1500);
         await page.close();
       }
@@ -246,7 +247,7 @@ async function firstScreen() {
   line('intro interactive ("Skip" drawn and wired)', median(fig.intro), 900);
   line('signed-in relaunch: shell interactive (menu button wired)', median(fig.shell), 1000);
   line('repeat visit with the service worker: intro interactive', median(fig.repeat), 600);
-  line('  the same, a later visit (compiled code kept)', median(fig.later), 600);
+  line('  the same, a later visit (the fourth)', median(fig.later), 600);
   // The scripts' compressed bodies; the bytes on the wire add each response's headers (about
   // 0.7 KiB a script, most of it the security headers).
   console.log(`${'compressed JavaScript before the first screen'.padEnd(58)} ${(median(fig.js) / 1024).toFixed(1).padStart(5)} KiB target <= 150 KiB   (${(median(fig.wire) / 1024).toFixed(1)} KiB with the response headers)`);
