@@ -7,7 +7,7 @@ const cached = () => new Response('export const a = 1;', { status: 200, statusTe
 describe('answers from the cache', () => {
   it('a script gets a copy: the same status, headers and body, not the cached response itself', async () => {
     const response = cached();
-    const answer = answerFromCache({ cachedResponse: response, event: fetchOf('script') })!;
+    const answer = (await answerFromCache({ cachedResponse: response, event: fetchOf('script') }))!;
     expect(answer).not.toBe(response);
     expect([answer.status, answer.statusText, answer.headers.get('content-type'), answer.headers.get('etag')]).toEqual([200, 'OK', 'text/javascript', '"v7"']);
     expect(await answer.text()).toBe('export const a = 1;');
@@ -18,13 +18,13 @@ describe('answers from the cache', () => {
     ['a picture', fetchOf('image')],
     ['the page', fetchOf('document')],
     ['a read by the worker itself', undefined],
-  ])('%s gets the cached response itself', (_, event) => {
+  ])('%s gets the cached response itself', async (_, event) => {
     const response = cached();
-    expect(answerFromCache({ cachedResponse: response, event })).toBe(response);
+    expect(await answerFromCache({ cachedResponse: response, event })).toBe(response);
   });
 
-  it('nothing cached stays nothing', () => {
-    expect(answerFromCache({ event: fetchOf('script') })).toBeUndefined();
+  it('nothing cached stays nothing', async () => {
+    expect(await answerFromCache({ event: fetchOf('script') })).toBeUndefined();
   });
 });
 

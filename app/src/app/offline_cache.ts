@@ -19,9 +19,11 @@ export interface CachedAnswer {
  * back at the later launches measured no faster than compiling again, which Chromium does off
  * the main thread while the script arrives. A copy has no compiled code kept with it.
  */
-export function answerFromCache({ cachedResponse, event }: CachedAnswer): Response | undefined {
+export async function answerFromCache({ cachedResponse, event }: CachedAnswer): Promise<Response | undefined> {
   if (!cachedResponse || event?.request?.destination !== 'script') return cachedResponse;
-  return new Response(cachedResponse.body, {
+  // The copy's body is the cached file itself (a blob), not a stream: the browser reads it
+  // without the worker, which may be stopped or replaced while the page loads.
+  return new Response(await cachedResponse.blob(), {
     status: cachedResponse.status,
     statusText: cachedResponse.statusText,
     headers: cachedResponse.headers,

@@ -11,7 +11,7 @@ import { answerFromCache, SERVER_ONLY } from './offline_cache';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
-addPlugins([{ cachedResponseWillBeUsed: async (answer) => answerFromCache(answer) ?? null }]);
+addPlugins([{ cachedResponseWillBeUsed: async (answer) => (await answerFromCache(answer)) ?? null }]);
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: SERVER_ONLY }));
