@@ -3,7 +3,8 @@
 // BENCH_ONLY=first-screen runs only the first part.
 //  1. loads of the production app in headless Chromium at 4x CPU slowdown, each figure the
 //     median of BENCH_LOADS (10) loads with its target and its ratio to the first paint of a plain
-//     static page showing the same first picture (the floor on this machine);
+//     static page showing the same first picture (the floor on this machine), loaded beside each
+//     part's own loads;
 //  2. the public gallery with 1,000 records (50 pages) loaded and scrolled top to bottom in
 //     headless Chromium at 4x CPU slowdown: the median frame time and the JS heap afterwards;
 //  3. the server's generation figures (server/bench/generation.ts);
@@ -173,16 +174,22 @@ async function firstScreen() {
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
   const fig = { floor: [], fcp: [], intro: [], shell: [], repeat: [], later: [], js: [], wire: [] };
+  // This machine's speed drifts within a run (other work shares it): each part also loads the
+  // floor page beside its own loads, and its figures' ratios are to that floor.
+  const beside = { cold: [], shell: [], repeat: [] };
+  const floorLoad = async () => {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    const fcp = (await measureLoad(context, page, floor.url, null)).fcp;
+    await context.close();
+    return fcp;
+  };
   try {
     // 1. The floor: a static page with the same first picture.
-    for (let i = 0; i < LOADS; i++) {
-      const context = await browser.newContext(PHONE);
-      const page = await context.newPage();
-      fig.floor.push((await measureLoad(context, page, floor.url, null)).fcp);
-      await context.close();
-    }
+    for (let i = 0; i < LOADS; i++) fig.floor.push(await floorLoad());
     // 2. Cold loads of a new user (no service worker): first paint, intro interactive, scripts before it.
     for (let i = 0; i < LOADS; i++) {
+      beside.cold.push(await floorLoad());
       const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
       await context.addInitScript(WATCH);
       const page = await context.newPage();
@@ -202,6 +209,7 @@ async function firstScreen() {
       await signUp(page, server.url);
       await page.close();
       for (let i = 0; i < LOADS; i++) {
+        beside.shell.push(await floorLoad());
         const again = await context.newPage();
         fig.shell.push((await measureLoad(context, again, server.url, 'shell')).at);
         await again.close();
@@ -215,6 +223,7 @@ async function firstScreen() {
     // which the browser keeps no compiled code for: the other visits through it compile as the
     // second does.)
     for (let i = 0; i < LOADS; i++) {
+      beside.repeat.push(await floorLoad());
       const context = await browser.newContext(PHONE);
       await context.addInitScript(WATCH);
       const first = await context.newPage();
@@ -239,15 +248,17 @@ async function firstScreen() {
     floor.stop();
   }
   const floorMs = median(fig.floor);
-  const line = (name, ms, target) =>
-    console.log(`${name.padEnd(58)} ${ms.toFixed(0).padStart(5)} ms   target <= ${String(target).padStart(4)} ms   ${(ms / floorMs).toFixed(1)}x the floor`);
+  const line = (name, ms, target, part) => {
+    const by = median(beside[part]);
+    console.log(`${name.padEnd(58)} ${ms.toFixed(0).padStart(5)} ms   target <= ${String(target).padStart(4)} ms   ${(ms / by).toFixed(1)}x the floor (${by.toFixed(0)} ms beside it)`);
+  };
   console.log(`Medians of ${LOADS} loads at 4x CPU slowdown, 412x823, loopback, no HTTP cache (with the service worker: caches on):`);
   console.log(`${'floor: first paint of a static page with the same picture'.padEnd(58)} ${floorMs.toFixed(0).padStart(5)} ms`);
-  line('first paint (navigation to first contentful paint)', median(fig.fcp), 350);
-  line('intro interactive ("Skip" drawn and wired)', median(fig.intro), 900);
-  line('signed-in relaunch: shell interactive (menu button wired)', median(fig.shell), 1000);
-  line('repeat visit with the service worker: intro interactive', median(fig.repeat), 600);
-  line('  the same, a later visit (the fourth)', median(fig.later), 600);
+  line('first paint (navigation to first contentful paint)', median(fig.fcp), 350, 'cold');
+  line('intro interactive ("Skip" drawn and wired)', median(fig.intro), 900, 'cold');
+  line('signed-in relaunch: shell interactive (menu button wired)', median(fig.shell), 1000, 'shell');
+  line('repeat visit with the service worker: intro interactive', median(fig.repeat), 600, 'repeat');
+  line('  the same, a later visit (the fourth)', median(fig.later), 600, 'repeat');
   // The scripts' compressed bodies; the bytes on the wire add each response's headers (about
   // 0.7 KiB a script, most of it the security headers).
   console.log(`${'compressed JavaScript before the first screen'.padEnd(58)} ${(median(fig.js) / 1024).toFixed(1).padStart(5)} KiB target <= 150 KiB   (${(median(fig.wire) / 1024).toFixed(1)} KiB with the response headers)`);
