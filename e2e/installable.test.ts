@@ -61,6 +61,13 @@ describe('the app as an installable web app', () => {
     fs.rmSync(distDir, { recursive: true, force: true });
   });
 
+  /** Opens the app on its intro and waits until its service worker is active. */
+  async function openInstalled(page: Page): Promise<void> {
+    await page.goto(server.url);
+    await page.getByText('Skip', { exact: true }).waitFor();
+    await serviceWorkerReady(page);
+  }
+
   async function phone(options: Parameters<typeof browser.newContext>[0] = {}) {
     const context = await browser.newContext({ ...PHONE, ...options });
     opened.push(context);
@@ -170,9 +177,7 @@ describe('the app as an installable web app', () => {
   it('service answers and the server\'s own pages never come from the service worker', async () => {
     const context = await phone();
     const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByText('Skip', { exact: true }).waitFor();
-    await serviceWorkerReady(page);
+    await openInstalled(page);
     await page.reload();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
@@ -219,9 +224,7 @@ describe('the app as an installable web app', () => {
   it('the worker answers scripts with copies of its cached ones (no compiled code is kept beside them) and the other files from its cache', async () => {
     const context = await phone();
     const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByText('Skip', { exact: true }).waitFor();
-    await serviceWorkerReady(page);
+    await openInstalled(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     const mainScript = '/assets/' + fs.readdirSync(path.join(distDir, 'assets')).find((f) => /^index-.*\.js$/.test(f));
@@ -253,9 +256,7 @@ describe('the app as an installable web app', () => {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(server.url);
-      await page.getByText('Skip', { exact: true }).waitFor();
-      await serviceWorkerReady(page);
+      await openInstalled(page);
       const cdp = await context.newCDPSession(page);
       const manifest = await cdp.send('Page.getAppManifest');
       expect(manifest.errors).toEqual([]);
@@ -271,9 +272,7 @@ describe('the app as an installable web app', () => {
   it('a new build waits: the open app and its new windows keep the old version until the next launch', async () => {
     const context = await phone();
     const first = await context.newPage();
-    await first.goto(server.url);
-    await first.getByText('Skip', { exact: true }).waitFor();
-    await serviceWorkerReady(first);
+    await openInstalled(first);
     await first.reload();
     await first.getByText('Skip', { exact: true }).waitFor();
     expect(await first.title()).toBe('tovrel');
