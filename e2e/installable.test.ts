@@ -146,6 +146,21 @@ describe('the app as an installable web app', () => {
     expect(asked.length).toBeGreaterThan(0);
   });
 
+  it('the main script and React\'s, as served, open with the hint to compile them whole while they arrive; no other script does', async () => {
+    const html = await (await fetch(server.url + '/')).text();
+    const inPage = [...html.matchAll(/<(?:script type="module"[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="\.\/([^"]+)"/g)].map((m) => m[1]!);
+    const hinted: string[] = [];
+    for (const name of fs.readdirSync(path.join(distDir, 'assets')).filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`)) {
+      // As the browser gets it: the server sends the compressed twin when the client accepts it.
+      const answer = await fetch(`${server.url}/${name}`, { headers: { 'accept-encoding': 'br' } });
+      const twin = fs.existsSync(path.join(distDir, `${name}.br`));
+      expect(answer.headers.get('content-encoding') ?? 'none', name).toBe(twin ? 'br' : 'none');
+      if ((await answer.text()).startsWith('//# allFunctionsCalledOnLoad\n')) hinted.push(name);
+    }
+    expect(hinted.sort()).toEqual(inPage.filter((name) => /^assets\/(index|react)-[\w-]+\.js$/.test(name)).sort());
+    expect(hinted).toHaveLength(2);
+  });
+
   it('offline, a second start opens the check page for a signed-in user and the intro for a new one', async () => {
     for (const signedIn of [true, false]) {
       const context = await phone();
