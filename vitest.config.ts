@@ -12,7 +12,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.ts', 'server/test/**/*.test.ts'],
+          include: ['app/src/**/*.test.ts', 'app/scripts/**/*.test.ts', 'server/test/**/*.test.ts'],
           exclude: ['server/test/cluster/**'],
           environment: 'node',
           globalSetup: ['test-support/postgres-setup.ts'],

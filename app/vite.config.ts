@@ -7,6 +7,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from
 type OutputChunk = Rolldown.OutputChunk;
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileHint } from './scripts/compile_hint';
 
 /** Writes .br and .gz twins of the build's text files; the server sends them to clients that accept them. */
 function precompress(): Plugin {
@@ -222,35 +223,6 @@ function startModules(): Set<string> | null {
 }
 
 const start = startModules();
-
-/**
- * The main script and React run almost all of their functions before the first screen is up.
- * Chromium (136 and later) reads this comment at a script's top and compiles all of its functions
- * on the thread that receives the script; without it, each function is compiled on the page's
- * main thread when it is first called, in the middle of start-up. Other browsers ignore it.
- */
-export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
-
-/**
- * Puts the compile hint on the first line of the main script and of React's. It runs last, as
- * the bundler puts its own lines at the main script's top after the other plugins; a file's name
- * still tells its content apart, as the hint depends on nothing but the chunk.
- */
-function compileHint(): Plugin {
-  return {
-    name: 'tovrel-compile-hint',
-    apply: 'build',
-    enforce: 'post',
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && (chunk.isEntry || chunk.name === 'react')) chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
-        }
-      },
-    },
-  };
-}
 
 // Settings prefixed TOVREL_ are baked into the build (see src/services/config.ts).
 export default defineConfig({
