@@ -2,9 +2,9 @@
 // `npm run bench` (after `npm run build`): figures, never pass/fail assertions.
 // BENCH_ONLY=first-screen runs only the first part.
 //  1. loads of the production app in headless Chromium at 4x CPU slowdown, each figure the
-//     median of BENCH_LOADS (10) loads with its target and its ratio to the first paint of a plain
-//     static page showing the same first picture (the floor on this machine), loaded beside each
-//     part's own loads;
+//     median of BENCH_LOADS (10) rounds with its target and its ratio to the first paint of a
+//     plain static page showing the same first picture (the floor on this machine); each round
+//     loads the floor page and then every kind of load once;
 //  2. the public gallery with 1,000 records (50 pages) loaded and scrolled top to bottom in
 //     headless Chromium at 4x CPU slowdown: the median frame time and the JS heap afterwards;
 //  3. the server's generation figures (server/bench/generation.ts);
@@ -174,9 +174,6 @@ async function firstScreen() {
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
   const fig = { floor: [], fcp: [], intro: [], shell: [], repeat: [], later: [], js: [], wire: [] };
-  // This machine's speed drifts within a run (other work shares it): each part also loads the
-  // floor page beside its own loads, and its figures' ratios are to that floor.
-  const beside = { cold: [], shell: [], repeat: [] };
   const floorLoad = async () => {
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
@@ -184,81 +181,84 @@ async function firstScreen() {
     await context.close();
     return fcp;
   };
+  // This machine's speed drifts within a run (other work shares it, and a quiet spell may last
+  // a minute): each round takes one load of every kind, the floor page first, so that each
+  // figure's loads meet the same spells and its ratio to the floor is to the floor beside them.
+  let signedIn;
   try {
-    // 1. The floor: a static page with the same first picture.
-    for (let i = 0; i < LOADS; i++) fig.floor.push(await floorLoad());
-    // 2. Cold loads of a new user (no service worker): first paint, intro interactive, scripts before it.
-    for (let i = 0; i < LOADS; i++) {
-      beside.cold.push(await floorLoad());
-      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-      await context.addInitScript(WATCH);
-      const page = await context.newPage();
-      const r = await measureLoad(context, page, server.url, 'intro');
-      fig.fcp.push(r.fcp);
-      fig.intro.push(r.at);
-      fig.js.push(r.body);
-      fig.wire.push(r.bytes);
-      await context.close();
-    }
-    // 3. A signed-in user starting the app again (no service worker): the shell's menu button wired.
+    // A signed-in user, for the relaunches (no service worker).
+    signedIn = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    await signedIn.addInitScript(WATCH);
     {
-      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-      await context.addInitScript(WATCH);
-      const page = await context.newPage();
+      const page = await signedIn.newPage();
       await page.goto(server.url);
       await signUp(page, server.url);
       await page.close();
-      for (let i = 0; i < LOADS; i++) {
-        beside.shell.push(await floorLoad());
-        const again = await context.newPage();
-        fig.shell.push((await measureLoad(context, again, server.url, 'shell')).at);
+    }
+    for (let i = 0; i < LOADS; i++) {
+      // 1. The floor: a static page with the same first picture.
+      fig.floor.push(await floorLoad());
+      // 2. A new user's cold load (no service worker): first paint, intro interactive, scripts before it.
+      {
+        const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+        await context.addInitScript(WATCH);
+        const page = await context.newPage();
+        const r = await measureLoad(context, page, server.url, 'intro');
+        fig.fcp.push(r.fcp);
+        fig.intro.push(r.at);
+        fig.js.push(r.body);
+        fig.wire.push(r.bytes);
+        await context.close();
+      }
+      // 3. The signed-in user starting the app again: the shell's menu button wired.
+      {
+        const again = await signedIn.newPage();
+        fig.shell.push((await measureLoad(signedIn, again, server.url, 'shell')).at);
         await again.close();
       }
-      await context.close();
-    }
-    // 4. Visits of a new user with the service worker installed: intro interactive. The browser's
-    // caches stay on here, as they are for anyone who comes back: DevTools' switch that turns the
-    // HTTP cache off also turns off V8's cache of compiled scripts. The second visit is the first
-    // the service worker serves, the fourth a later one. (The worker answers scripts with copies,
-    // which the browser keeps no compiled code for: the other visits through it compile as the
-    // second does.)
-    for (let i = 0; i < LOADS; i++) {
-      beside.repeat.push(await floorLoad());
-      const context = await browser.newContext(PHONE);
-      await context.addInitScript(WATCH);
-      const first = await context.newPage();
-      await first.goto(server.url);
-      await first.waitForFunction(() => window.__bench?.intro !== undefined, undefined, { timeout: 60_000 });
-      await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await first.close();
-      for (let visit = 2; visit <= 4; visit++) {
-        const page = await context.newPage();
-        const at = (await measureLoad(context, page, server.url, 'intro', { cache: true })).at;
-        if (visit === 2) fig.repeat.push(at);
-        if (visit === 4) fig.later.push(at);
-        // The page settles (and the worker's cache with it) before the next visit.
-        await page.waitForTimeout(1500);
-        await page.close();
+      // 4. Visits of a new user with the service worker installed: intro interactive. The
+      // browser's caches stay on here, as they are for anyone who comes back: DevTools' switch
+      // that turns the HTTP cache off also turns off V8's cache of compiled scripts. The second
+      // visit is the first the service worker serves, the fourth a later one. (The worker answers
+      // scripts with copies, which the browser keeps no compiled code for: the other visits
+      // through it compile as the second does.)
+      {
+        const context = await browser.newContext(PHONE);
+        await context.addInitScript(WATCH);
+        const first = await context.newPage();
+        await first.goto(server.url);
+        await first.waitForFunction(() => window.__bench?.intro !== undefined, undefined, { timeout: 60_000 });
+        await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await first.close();
+        for (let visit = 2; visit <= 4; visit++) {
+          const page = await context.newPage();
+          const at = (await measureLoad(context, page, server.url, 'intro', { cache: true })).at;
+          if (visit === 2) fig.repeat.push(at);
+          if (visit === 4) fig.later.push(at);
+          // The page settles (and the worker's cache with it) before the next visit.
+          await page.waitForTimeout(1500);
+          await page.close();
+        }
+        await context.close();
       }
-      await context.close();
     }
   } finally {
+    await signedIn?.close().catch(() => undefined);
     await browser.close();
     server.stop();
     floor.stop();
   }
   const floorMs = median(fig.floor);
-  const line = (name, ms, target, part) => {
-    const by = median(beside[part]);
-    console.log(`${name.padEnd(58)} ${ms.toFixed(0).padStart(5)} ms   target <= ${String(target).padStart(4)} ms   ${(ms / by).toFixed(1)}x the floor (${by.toFixed(0)} ms beside it)`);
+  const line = (name, ms, target) => {
+    console.log(`${name.padEnd(58)} ${ms.toFixed(0).padStart(5)} ms   target <= ${String(target).padStart(4)} ms   ${(ms / floorMs).toFixed(1)}x the floor`);
   };
-  console.log(`Medians of ${LOADS} loads at 4x CPU slowdown, 412x823, loopback, no HTTP cache (with the service worker: caches on):`);
+  console.log(`Medians of ${LOADS} rounds, each one load of every kind, at 4x CPU slowdown, 412x823, loopback, no HTTP cache (with the service worker: caches on):`);
   console.log(`${'floor: first paint of a static page with the same picture'.padEnd(58)} ${floorMs.toFixed(0).padStart(5)} ms`);
-  line('first paint (navigation to first contentful paint)', median(fig.fcp), 350, 'cold');
-  line('intro interactive ("Skip" drawn and wired)', median(fig.intro), 900, 'cold');
-  line('signed-in relaunch: shell interactive (menu button wired)', median(fig.shell), 1000, 'shell');
-  line('repeat visit with the service worker: intro interactive', median(fig.repeat), 600, 'repeat');
-  line('  the same, a later visit (the fourth)', median(fig.later), 600, 'repeat');
+  line('first paint (navigation to first contentful paint)', median(fig.fcp), 350);
+  line('intro interactive ("Skip" drawn and wired)', median(fig.intro), 900);
+  line('signed-in relaunch: shell interactive (menu button wired)', median(fig.shell), 1000);
+  line('repeat visit with the service worker: intro interactive', median(fig.repeat), 600);
+  line('  the same, a later visit (the fourth)', median(fig.later), 600);
   // The scripts' compressed bodies; the bytes on the wire add each response's headers (about
   // 0.7 KiB a script, most of it the security headers).
   console.log(`${'compressed JavaScript before the first screen'.padEnd(58)} ${(median(fig.js) / 1024).toFixed(1).padStart(5)} KiB target <= 150 KiB   (${(median(fig.wire) / 1024).toFixed(1)} KiB with the response headers)`);
