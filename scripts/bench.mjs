@@ -174,20 +174,12 @@ async function firstScreen() {
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
   const fig = { floor: [], fcp: [], intro: [], shell: [], repeat: [], later: [], js: [], wire: [] };
-  const floorLoad = async () => {
-    const context = await browser.newContext(PHONE);
-    const page = await context.newPage();
-    const fcp = (await measureLoad(context, page, floor.url, null)).fcp;
-    await context.close();
-    return fcp;
-  };
   // This machine's speed drifts within a run (other work shares it, and a quiet spell may last
   // a minute): each round takes one load of every kind, the floor page first, so that each
   // figure's loads meet the same spells and its ratio to the floor is to the floor beside them.
-  let signedIn;
   try {
     // A signed-in user, for the relaunches (no service worker).
-    signedIn = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const signedIn = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     await signedIn.addInitScript(WATCH);
     {
       const page = await signedIn.newPage();
@@ -197,7 +189,12 @@ async function firstScreen() {
     }
     for (let i = 0; i < LOADS; i++) {
       // 1. The floor: a static page with the same first picture.
-      fig.floor.push(await floorLoad());
+      {
+        const context = await browser.newContext(PHONE);
+        const page = await context.newPage();
+        fig.floor.push((await measureLoad(context, page, floor.url, null)).fcp);
+        await context.close();
+      }
       // 2. A new user's cold load (no service worker): first paint, intro interactive, scripts before it.
       {
         const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
@@ -243,15 +240,13 @@ async function firstScreen() {
       }
     }
   } finally {
-    await signedIn?.close().catch(() => undefined);
     await browser.close();
     server.stop();
     floor.stop();
   }
   const floorMs = median(fig.floor);
-  const line = (name, ms, target) => {
+  const line = (name, ms, target) =>
     console.log(`${name.padEnd(58)} ${ms.toFixed(0).padStart(5)} ms   target <= ${String(target).padStart(4)} ms   ${(ms / floorMs).toFixed(1)}x the floor`);
-  };
   console.log(`Medians of ${LOADS} rounds, each one load of every kind, at 4x CPU slowdown, 412x823, loopback, no HTTP cache (with the service worker: caches on):`);
   console.log(`${'floor: first paint of a static page with the same picture'.padEnd(58)} ${floorMs.toFixed(0).padStart(5)} ms`);
   line('first paint (navigation to first contentful paint)', median(fig.fcp), 350);
