@@ -4,7 +4,9 @@
 //  1. loads of the production app in headless Chromium at 4x CPU slowdown, each figure the
 //     median of BENCH_LOADS (10) rounds with its target and its ratio to the first paint of a
 //     plain static page showing the same first picture (the floor on this machine); each round
-//     loads the floor page and then every kind of load once;
+//     loads the floor page and then every kind of load once; the loads are timed over a bare
+//     DevTools connection (scripts/bare_browser.mjs), as Playwright's would make the page's main
+//     thread parse every script a second time;
 //  2. the public gallery with 1,000 records (50 pages) loaded and scrolled top to bottom in
 //     headless Chromium at 4x CPU slowdown: the median frame time and the JS heap afterwards;
 //  3. the server's generation figures (server/bench/generation.ts);
@@ -19,6 +21,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { launchBare } from './bare_browser.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const LOADS = Number(process.env.BENCH_LOADS ?? 10);
@@ -60,13 +63,13 @@ const median = (xs) => {
 };
 
 // What each figure waits for, checked on every animation frame from before the app's first
-// script. The time (performance.now()) at which each first held is kept on window.__bench and
-// reported on the console, so that the bench waits without evaluating anything in the page while
-// it loads (Playwright's waiting functions inject a script of their own, which would run on the
-// page's main thread beside the app).
-const REPORT = `const report = (key, at) => console.debug('__bench ' + key + ' ' + at);`;
+// script. The time (performance.now()) at which each first held is kept on window.__bench, with
+// the first contentful paint; the bench reads them once they are all in (see measureLoad).
 const WATCH = `(() => {
-  ${REPORT}
+  const marks = (window.__bench = {});
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.fcp = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
   const wired = (el) => {
     for (let e = el; e; e = e.parentElement) {
       const key = Object.keys(e).find((k) => k.startsWith('__reactProps$'));
@@ -80,29 +83,23 @@ const WATCH = `(() => {
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('.ion-page-invisible');
   };
-  const marks = (window.__bench = {});
   const tick = () => {
     const now = performance.now();
     if (marks.intro === undefined) {
       const skip = find((el) => /^\\s*Skip\\s*$/.test(el.textContent || '') && visible(el));
-      if (skip && wired(skip)) report('intro', (marks.intro = now));
+      if (skip && wired(skip)) marks.intro = now;
     }
     if (marks.shell === undefined) {
       const menu = find((el) => el.getAttribute('aria-label') === 'Open the menu' && visible(el));
-      if (menu && wired(menu)) report('shell', (marks.shell = now));
+      if (menu && wired(menu)) marks.shell = now;
     }
     if (marks.intro === undefined || marks.shell === undefined) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 })();`;
 
-/** Reports the page's first contentful paint on the console (see WATCH). */
-const PAINT_WATCH = `(() => {
-  ${REPORT}
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') report('fcp', e.startTime);
-  }).observe({ type: 'paint', buffered: true });
-})();`;
+/** For the loads without the service worker: the app's registration never completes. */
+const NO_WORKER = `if (navigator.serviceWorker) navigator.serviceWorker.register = () => new Promise(() => {});`;
 
 /** A plain static page with the app's first picture (dark page, spinner): the floor of first paint. */
 const FLOOR_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
@@ -120,120 +117,149 @@ async function startFloorServer() {
   return { url: `http://127.0.0.1:${server.address().port}/`, stop: () => server.close() };
 }
 
-const PHONE = { viewport: { width: 412, height: 823 } };
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * One throttled load of url in page, with the browser's caches switched off unless cache is set;
- * resolves with its first paint, marks and script bytes.
+ * One load of url in page (from bare_browser.mjs) at 4x slowdown, served by the service worker
+ * when worker is set and without it otherwise; resolves with its first paint,
+ * the time of the mark named until (null: none) and the scripts that had arrived by then (their
+ * compressed bodies, and the bytes with their response headers).
+ * The marks are read every quarter second: each read is one small evaluation, nothing like the
+ * helper script a Playwright wait puts in the page.
  */
-async function measureLoad(context, page, url, until, { cache = false } = {}) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cache });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const finished = [];
-  // Per script: the bytes of its response headers, then of the whole response.
-  const headers = new Map();
-  cdp.on('Network.responseReceived', (e) => { if (e.type === 'Script') headers.set(e.requestId, e.response.encodedDataLength); });
-  cdp.on('Network.loadingFinished', (e) => {
-    if (headers.has(e.requestId)) finished.push({ at: e.timestamp, bytes: e.encodedDataLength, body: e.encodedDataLength - headers.get(e.requestId) });
-  });
-  const seen = {};
-  let bytes = 0;
-  let body = 0;
+async function measureLoad(page, url, until, { worker = false } = {}) {
+  await page.call('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.call('Page.navigate', { url });
   const wanted = until === null ? ['fcp'] : ['fcp', until];
-  const reported = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${wanted.join(' and ')} within 60 s`)), 60_000);
-    page.on('console', (message) => {
-      const [tag, key, at] = message.text().split(' ');
-      if (tag !== '__bench' || seen[key] !== undefined) return;
-      seen[key] = Number(at);
-      // Scripts that had arrived by the time the mark was seen (the later screens load after 3 s).
-      if (key === until) {
-        bytes = finished.reduce((sum, f) => sum + f.bytes, 0);
-        body = finished.reduce((sum, f) => sum + f.body, 0);
-      }
-      if (wanted.every((k) => seen[k] !== undefined)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-  });
-  await page.addInitScript(PAINT_WATCH);
-  await page.goto(url, { waitUntil: 'commit' });
-  await reported;
-  await cdp.detach().catch(() => undefined);
-  return { fcp: seen.fcp, at: until === null ? 0 : seen[until], bytes, body };
+  const read = `(() => location.href === 'about:blank' || !window.__bench ? null
+    : { ...window.__bench, worker: Boolean(navigator.serviceWorker?.controller) })()`;
+  const deadline = Date.now() + 60_000;
+  let marks = null;
+  while (!marks || !wanted.every((k) => marks[k] !== undefined)) {
+    if (Date.now() > deadline) throw new Error(`no ${wanted.join(' and ')} within 60 s at ${url}`);
+    await sleep(250);
+    // While the page commits there is no document to ask: that read comes back empty.
+    marks = await page.evaluate(read).catch(() => null);
+  }
+  // A visit through the service worker that the worker did not serve, or the reverse, would be
+  // timed as the wrong kind of load.
+  if (marks.worker !== worker) throw new Error(`${url} loaded ${marks.worker ? 'through' : 'without'} the service worker`);
+  let sizes = { body: 0, bytes: 0 };
+  if (until !== null) {
+    sizes = await page.evaluate(`(() => {
+      const scripts = performance.getEntriesByType('resource')
+        .filter((e) => /\\.js$/.test(new URL(e.name).pathname) && e.responseEnd <= ${marks[until]});
+      return { body: scripts.reduce((n, e) => n + e.encodedBodySize, 0), urls: scripts.map((e) => e.name) };
+    })()`);
+    // The page's own figure for the bytes with headers (transferSize) is the body plus a fixed
+    // 300 bytes in Chromium: the headers are counted from the server's answers instead.
+    let headers = 0;
+    for (const script of sizes.urls) headers += await responseHeaderBytes(script);
+    sizes = { body: sizes.body, bytes: sizes.body + headers };
+  }
+  await page.call('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return { fcp: marks.fcp, at: until === null ? 0 : marks[until], body: sizes.body, bytes: sizes.bytes };
 }
+
+const headerBytesOf = new Map();
+/** The bytes of the status line and headers the server answers url with, compressed as a browser asks. */
+async function responseHeaderBytes(url) {
+  if (!headerBytesOf.has(url)) {
+    const http = await import('node:http');
+    headerBytesOf.set(url, await new Promise((resolve, reject) => {
+      const request = http.get(url, { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' }, timeout: 10_000 }, (res) => {
+        let n = Buffer.byteLength(`HTTP/${res.httpVersion} ${res.statusCode} ${res.statusMessage}\r\n\r\n`);
+        for (let i = 0; i < res.rawHeaders.length; i += 2) n += Buffer.byteLength(`${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`);
+        res.resume();
+        res.on('end', () => resolve(n));
+      });
+      request.on('timeout', () => request.destroy(new Error(`no answer from ${url} within 10 s`)));
+      request.on('error', reject);
+    }));
+  }
+  return headerBytesOf.get(url);
+}
+
+// Flags as Playwright gives its own headless Chromium, so that background pages run as usual.
+const BROWSER_ARGS = [
+  '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+  '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding',
+  '--disable-dev-shm-usage', '--disable-extensions', '--hide-scrollbars', '--mute-audio', '--no-sandbox',
+];
 
 async function firstScreen() {
   const server = await startServer();
   const floor = await startFloorServer();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
+  const browser = await launchBare({ executablePath: chromiumPath(), args: BROWSER_ARGS });
   const fig = { floor: [], fcp: [], intro: [], shell: [], repeat: [], later: [], js: [], wire: [] };
   // This machine's speed drifts within a run (other work shares it, and a quiet spell may last
   // a minute): each round takes one load of every kind, the floor page first, so that each
   // figure's loads meet the same spells and its ratio to the floor is to the floor beside them.
   try {
-    // A signed-in user, for the relaunches (no service worker).
-    const signedIn = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-    await signedIn.addInitScript(WATCH);
+    // A signed-in user in the browser's own context, for the relaunches (no service worker).
+    // Playwright walks the sign-up, then disconnects before anything is timed.
     {
-      const page = await signedIn.newPage();
+      const driver = await chromium.connectOverCDP(browser.wsEndpoint);
+      const page = await driver.contexts()[0].newPage();
+      await page.addInitScript(NO_WORKER);
       await page.goto(server.url);
       await signUp(page, server.url);
       await page.close();
+      await driver.close();
     }
+    const fresh = async (context, ...scripts) => {
+      const page = await context.newPage();
+      for (const script of scripts) await page.addInitScript(script);
+      return page;
+    };
     for (let i = 0; i < LOADS; i++) {
       // 1. The floor: a static page with the same first picture.
       {
-        const context = await browser.newContext(PHONE);
-        const page = await context.newPage();
-        fig.floor.push((await measureLoad(context, page, floor.url, null)).fcp);
+        const context = await browser.newContext();
+        fig.floor.push((await measureLoad(await fresh(context, WATCH), floor.url, null)).fcp);
         await context.close();
       }
-      // 2. A new user's cold load (no service worker): first paint, intro interactive, scripts before it.
+      // 2. A new user's cold load (a new context: empty caches, no service worker): first
+      // paint, intro interactive, scripts before it.
       {
-        const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
-        await context.addInitScript(WATCH);
-        const page = await context.newPage();
-        const r = await measureLoad(context, page, server.url, 'intro');
+        const context = await browser.newContext();
+        const r = await measureLoad(await fresh(context, NO_WORKER, WATCH), server.url, 'intro');
         fig.fcp.push(r.fcp);
         fig.intro.push(r.at);
         fig.js.push(r.body);
         fig.wire.push(r.bytes);
         await context.close();
       }
-      // 3. The signed-in user starting the app again: the shell's menu button wired.
+      // 3. The signed-in user starting the app again, with the HTTP cache emptied: the shell's
+      // menu button wired.
       {
-        const again = await signedIn.newPage();
-        fig.shell.push((await measureLoad(signedIn, again, server.url, 'shell')).at);
+        const again = await fresh(browser.defaultContext, NO_WORKER, WATCH);
+        await browser.clearCache(again);
+        fig.shell.push((await measureLoad(again, server.url, 'shell')).at);
         await again.close();
       }
       // 4. Visits of a new user with the service worker installed: intro interactive. The
-      // browser's caches stay on here, as they are for anyone who comes back: DevTools' switch
-      // that turns the HTTP cache off also turns off V8's cache of compiled scripts. The second
-      // visit is the first the service worker serves, the fourth a later one. (The worker answers
+      // browser's caches stay on here, as they are for anyone who comes back. The second visit
+      // is the first the service worker serves, the fourth a later one. (The worker answers
       // scripts with copies, which the browser keeps no compiled code for: the other visits
       // through it compile as the second does.)
       {
-        const context = await browser.newContext(PHONE);
-        await context.addInitScript(WATCH);
-        const first = await context.newPage();
-        await first.goto(server.url);
-        await first.waitForFunction(() => window.__bench?.intro !== undefined, undefined, { timeout: 60_000 });
-        await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        const context = await browser.newContext();
+        const first = await fresh(context, WATCH);
+        await first.call('Page.navigate', { url: server.url });
+        for (let waited = 0; !(await first.evaluate(`window.__bench?.intro !== undefined`).catch(() => false)); waited += 250) {
+          if (waited > 60_000) throw new Error('the first visit showed no intro within 60 s');
+          await sleep(250);
+        }
+        await first.evaluate('navigator.serviceWorker.ready.then(() => true)');
         await first.close();
         for (let visit = 2; visit <= 4; visit++) {
-          const page = await context.newPage();
-          const at = (await measureLoad(context, page, server.url, 'intro', { cache: true })).at;
+          const page = await fresh(context, WATCH);
+          const at = (await measureLoad(page, server.url, 'intro', { worker: true })).at;
           if (visit === 2) fig.repeat.push(at);
           if (visit === 4) fig.later.push(at);
           // The page settles (and the worker's cache with it) before the next visit.
-          await page.waitForTimeout(1500);
+          await sleep(1500);
           await page.close();
         }
         await context.close();
@@ -247,7 +273,8 @@ async function firstScreen() {
   const floorMs = median(fig.floor);
   const line = (name, ms, target) =>
     console.log(`${name.padEnd(58)} ${ms.toFixed(0).padStart(5)} ms   target <= ${String(target).padStart(4)} ms   ${(ms / floorMs).toFixed(1)}x the floor`);
-  console.log(`Medians of ${LOADS} rounds, each one load of every kind, at 4x CPU slowdown, 412x823, loopback, no HTTP cache (with the service worker: caches on):`);
+  console.log(`Medians of ${LOADS} rounds, each one load of every kind, at 4x CPU slowdown, 412x823, loopback, no HTTP cache (with the service worker: caches on),`);
+  console.log('timed with no DevTools domain on in the page but Page (scripts/bare_browser.mjs):');
   console.log(`${'floor: first paint of a static page with the same picture'.padEnd(58)} ${floorMs.toFixed(0).padStart(5)} ms`);
   line('first paint (navigation to first contentful paint)', median(fig.fcp), 350);
   line('intro interactive ("Skip" drawn and wired)', median(fig.intro), 900);
