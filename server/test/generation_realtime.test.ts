@@ -41,7 +41,17 @@ onEachStore(() => {
     };
   }
 
-  const done = (t: GenServer, job: number) => async () => (await t.ctx.store.jobs.byId(job))?.status === 'done';
+  /**
+   * For waiting until the runner of t has announced a job's finish, stamped with the clock's time
+   * then: the realtime layer acts on that announcement. The runner makes it once the store has the
+   * job done, so the store can show the job done a moment before. Tests that look at what the
+   * sockets were sent, or move the clock, after a job ended wait for this.
+   */
+  function finishes(t: GenServer): (job: number) => () => boolean {
+    const ended = new Set<number>();
+    t.ctx.bus.on('jobFinished', (ev: { jobId: number }) => ended.add(ev.jobId));
+    return (job) => () => ended.has(job);
+  }
 
   async function post(t: GenServer, token: string): Promise<number> {
     const res = await postGeneration(t.url, token, appDocument());
@@ -88,7 +98,11 @@ onEachStore(() => {
     let t: GenServer;
     const clock = new TestClock();
     const gen = new HandGenerator();
-    beforeAll(async () => { t = await startGenServer({ workerConcurrency: 2 }, { clock, generator: gen }); });
+    let announced: (job: number) => () => boolean;
+    beforeAll(async () => {
+      t = await startGenServer({ workerConcurrency: 2 }, { clock, generator: gen });
+      announced = finishes(t);
+    });
     afterAll(async () => { await t.close(); });
     afterEach(() => { gen.auto = null; });
 
@@ -124,7 +138,7 @@ onEachStore(() => {
       const me = await signUp(t.url);
       gen.auto = () => solidPicture(512, 512, [5, 5, 5]);
       const job = await post(t, me.token);
-      await waitFor(done(t, job));
+      await waitFor(announced(job), 'the finish announced');
       const c = await connect(t.url, me.token);
       expect(await c.register(me.phone)).toEqual({ registered: true });
       expect(c.results).toEqual([{ status: 'done', job }]);
@@ -143,7 +157,7 @@ onEachStore(() => {
         expect(await c.register(wrong)).toEqual({ registered: false });
       }
       const job = await post(t, me.token);
-      await waitFor(done(t, job));
+      await waitFor(announced(job), 'the finish announced');
       await c.register(other.phone);
       expect(c.results).toEqual([]);
       // the mark is still there for the right number
@@ -163,7 +177,7 @@ onEachStore(() => {
       const me = await signUp(t.url);
       gen.auto = () => solidPicture(512, 512, [5, 5, 5]);
       const first = await post(t, me.token);
-      await waitFor(done(t, first));
+      await waitFor(announced(first), 'the finish announced');
       gen.auto = null;
       const calls = gen.calls.length;
       const second = await post(t, me.token);
@@ -184,7 +198,7 @@ onEachStore(() => {
       const newer = await post(t, me.token);
       const pending = await gen.waitForCalls(calls + 2);
       pending[calls]!.resolve(await solidPicture(512, 512, [5, 5, 5]));
-      await waitFor(done(t, older));
+      await waitFor(announced(older), 'the finish announced');
       await c.register(me.phone); // a round trip: any result for the older job would be here by now
       expect(c.results).toEqual([]);
       pending[calls + 1]!.reject(new Error('broken'));
@@ -198,7 +212,7 @@ onEachStore(() => {
       const me = await signUp(t.url);
       gen.auto = () => solidPicture(512, 512, [5, 5, 5]);
       const job = await post(t, me.token);
-      await waitFor(done(t, job));
+      await waitFor(announced(job), 'the finish announced');
       clock.advance(seconds * 1000);
       const c = await connect(t.url, me.token);
       await c.register(me.phone);
@@ -209,7 +223,11 @@ onEachStore(() => {
   describe('"status" events', () => {
     let t: GenServer;
     const gen = new HandGenerator();
-    beforeAll(async () => { t = await startGenServer({ workerConcurrency: 1 }, { generator: gen }); });
+    let announced: (job: number) => () => boolean;
+    beforeAll(async () => {
+      t = await startGenServer({ workerConcurrency: 1 }, { generator: gen });
+      announced = finishes(t);
+    });
     afterAll(async () => { await t.close(); });
 
     const state = (job: number, s: string, position: number | null = null, refunded = false) => ({ job, state: s, position, refunded });
@@ -254,10 +272,10 @@ onEachStore(() => {
       const newer = await post(t, me.token);
       olderCall.progress!({ position: 5 });
       olderCall.resolve(await solidPicture(64, 64, [1, 2, 3]));
-      await waitFor(done(t, older));
+      await waitFor(announced(older), 'the finish announced');
       const newerCall = (await gen.waitForCalls(calls + 2))[calls + 1]!;
       newerCall.resolve(await solidPicture(64, 64, [1, 2, 3]));
-      await waitFor(done(t, newer));
+      await waitFor(announced(newer), 'the finish announced');
       olderCall.progress!({ position: 1 });
       newerCall.progress!({ position: 1 });
       await c.register(me.phone);
@@ -272,7 +290,7 @@ onEachStore(() => {
       gen.auto = () => solidPicture(64, 64, [1, 2, 3]);
       try {
         const job = await post(t, me.token);
-        await waitFor(done(t, job));
+        await waitFor(announced(job), 'the finish announced');
         await c.register(me.phone);
         expect([c.statuses, c.results]).toEqual([[], [{ status: 'done', job }]]);
       } finally {
