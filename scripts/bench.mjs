@@ -18,6 +18,7 @@
 //     both nodes, and one node's generation acceptance per second (server/bench/cluster.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -108,7 +109,6 @@ const FLOOR_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <body><div class="splash"><svg class="splash-spinner" viewBox="0 0 44 44" width="44" height="44"><circle cx="22" cy="22" r="20" /></svg></div></body></html>`;
 
 async function startFloorServer() {
-  const http = await import('node:http');
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(FLOOR_PAGE);
@@ -144,28 +144,27 @@ async function measureLoad(page, url, until, { worker = false } = {}) {
   // A visit through the service worker that the worker did not serve, or the reverse, would be
   // timed as the wrong kind of load.
   if (marks.worker !== worker) throw new Error(`${url} loaded ${marks.worker ? 'through' : 'without'} the service worker`);
-  let sizes = { body: 0, bytes: 0 };
+  let body = 0;
+  let bytes = 0;
   if (until !== null) {
-    sizes = await page.evaluate(`(() => {
+    const scripts = await page.evaluate(`(() => {
       const scripts = performance.getEntriesByType('resource')
         .filter((e) => /\\.js$/.test(new URL(e.name).pathname) && e.responseEnd <= ${marks[until]});
       return { body: scripts.reduce((n, e) => n + e.encodedBodySize, 0), urls: scripts.map((e) => e.name) };
     })()`);
     // The page's own figure for the bytes with headers (transferSize) is the body plus a fixed
     // 300 bytes in Chromium: the headers are counted from the server's answers instead.
-    let headers = 0;
-    for (const script of sizes.urls) headers += await responseHeaderBytes(script);
-    sizes = { body: sizes.body, bytes: sizes.body + headers };
+    body = bytes = scripts.body;
+    for (const script of scripts.urls) bytes += await responseHeaderBytes(script);
   }
   await page.call('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { fcp: marks.fcp, at: until === null ? 0 : marks[until], body: sizes.body, bytes: sizes.bytes };
+  return { fcp: marks.fcp, at: until === null ? 0 : marks[until], body, bytes };
 }
 
 const headerBytesOf = new Map();
 /** The bytes of the status line and headers the server answers url with, compressed as a browser asks. */
 async function responseHeaderBytes(url) {
   if (!headerBytesOf.has(url)) {
-    const http = await import('node:http');
     headerBytesOf.set(url, await new Promise((resolve, reject) => {
       const request = http.get(url, { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' }, timeout: 10_000 }, (res) => {
         let n = Buffer.byteLength(`HTTP/${res.httpVersion} ${res.statusCode} ${res.statusMessage}\r\n\r\n`);
