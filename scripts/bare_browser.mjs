@@ -16,8 +16,8 @@ import path from 'node:path';
 const COMMAND_TIMEOUT_MS = 60_000;
 
 /**
- * Starts Chromium with the given flags. Resolves with { wsEndpoint, newContext(), defaultContext,
- * close() } once both the pipe and the port answer.
+ * Starts Chromium with the given flags. Resolves with { wsEndpoint, defaultContext, newContext(),
+ * clearCache(page), close() } once both the pipe and the port answer.
  */
 export async function launchBare({ executablePath, args = [] }) {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-bench-browser-'));
@@ -68,12 +68,17 @@ export async function launchBare({ executablePath, args = [] }) {
 
   const wsEndpoint = await new Promise((resolve, reject) => {
     let err = '';
+    let found = false;
     const timer = setTimeout(() => reject(new Error(`Chromium did not open its DevTools port:\n${err}`)), COMMAND_TIMEOUT_MS);
     child.stderr.setEncoding('utf8');
+    // Read to the end, so that the browser never waits on a full pipe; kept only until the port shows.
     child.stderr.on('data', (chunk) => {
+      if (found) return;
       err += chunk;
       const m = /DevTools listening on (ws:\S+)/.exec(err);
       if (m) {
+        found = true;
+        err = '';
         clearTimeout(timer);
         resolve(m[1]);
       }
@@ -82,7 +87,6 @@ export async function launchBare({ executablePath, args = [] }) {
   });
 
   const context = (browserContextId) => ({
-    browserContextId,
     /** A new page (tab) in this context, 412x823 unless told, attached but with no domain enabled but Page. */
     async newPage({ width = 412, height = 823 } = {}) {
       const { targetId } = await send('Target.createTarget', { url: 'about:blank', ...(browserContextId ? { browserContextId } : {}) });

@@ -120,17 +120,13 @@ async function startFloorServer() {
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * One load of url in page (from bare_browser.mjs) at 4x slowdown, served by the service worker
- * when worker is set and without it otherwise; resolves with its first paint,
- * the time of the mark named until (null: none) and the scripts that had arrived by then (their
- * compressed bodies, and the bytes with their response headers).
- * The marks are read every quarter second: each read is one small evaluation, nothing like the
- * helper script a Playwright wait puts in the page.
+ * Navigates page (from bare_browser.mjs) to url; resolves with its marks (see WATCH), and whether
+ * the service worker served it, once those named in wanted are all in. The marks are read every
+ * quarter second: each read is one small evaluation, nothing like the helper script a Playwright
+ * wait puts in the page.
  */
-async function measureLoad(page, url, until, { worker = false } = {}) {
-  await page.call('Emulation.setCPUThrottlingRate', { rate: 4 });
+async function load(page, url, wanted) {
   await page.call('Page.navigate', { url });
-  const wanted = until === null ? ['fcp'] : ['fcp', until];
   const read = `(() => location.href === 'about:blank' || !window.__bench ? null
     : { ...window.__bench, worker: Boolean(navigator.serviceWorker?.controller) })()`;
   const deadline = Date.now() + 60_000;
@@ -141,6 +137,18 @@ async function measureLoad(page, url, until, { worker = false } = {}) {
     // While the page commits there is no document to ask: that read comes back empty.
     marks = await page.evaluate(read).catch(() => null);
   }
+  return marks;
+}
+
+/**
+ * One load of url in page at 4x slowdown, served by the service worker
+ * when worker is set and without it otherwise; resolves with its first paint,
+ * the time of the mark named until (null: none) and the scripts that had arrived by then (their
+ * compressed bodies, and the bytes with their response headers).
+ */
+async function measureLoad(page, url, until, { worker = false } = {}) {
+  await page.call('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const marks = await load(page, url, until === null ? ['fcp'] : ['fcp', until]);
   // A visit through the service worker that the worker did not serve, or the reverse, would be
   // timed as the wrong kind of load.
   if (marks.worker !== worker) throw new Error(`${url} loaded ${marks.worker ? 'through' : 'without'} the service worker`);
@@ -245,11 +253,7 @@ async function firstScreen() {
       {
         const context = await browser.newContext();
         const first = await fresh(context, WATCH);
-        await first.call('Page.navigate', { url: server.url });
-        for (let waited = 0; !(await first.evaluate(`window.__bench?.intro !== undefined`).catch(() => false)); waited += 250) {
-          if (waited > 60_000) throw new Error('the first visit showed no intro within 60 s');
-          await sleep(250);
-        }
+        await load(first, server.url, ['intro']);
         await first.evaluate('navigator.serviceWorker.ready.then(() => true)');
         await first.close();
         for (let visit = 2; visit <= 4; visit++) {
