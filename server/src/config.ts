@@ -53,7 +53,7 @@ export const SETTINGS: Setting[] = [
   { key: 'GENERATOR_URL', kind: 'string', def: '', doc: 'base address of an AUTOMATIC1111-compatible service or of a ComfyUI service' },
   { key: 'GENERATOR_STEPS', kind: 'int', def: '20', min: 1, max: 150, doc: 'sampling steps asked of an a1111, comfyui or horde generator' },
   { key: 'GENERATOR_REQUEST_TIMEOUT', kind: 'number', def: '15', min: 0.1, max: 600, doc: 'seconds one request to a ComfyUI or AI Horde service may take (the job\'s own GENERATOR_TIMEOUT still holds)' },
-  { key: 'COMFYUI_WORKFLOW', kind: 'string', def: path.join(repoRoot, 'server', 'workflows', 'comfyui-txt2img.json'), doc: 'ComfyUI workflow in API format: one KSampler fed by two CLIPTextEncode nodes (positive, negative) and an EmptyLatentImage, and a SaveImage; prompt, size, seed, CFG, denoise and CLIPSetLastLayer are filled in per job' },
+  { key: 'COMFYUI_WORKFLOW', kind: 'string', def: path.join(repoRoot, 'server', 'workflows', 'comfyui-txt2img.json'), doc: 'ComfyUI workflow in API format: one KSampler fed by two CLIPTextEncode nodes (positive, negative) and an EmptyLatentImage, and a SaveImage; prompt, size, seed, CFG and CLIPSetLastLayer are filled in per job, and the KSampler runs at full denoise' },
   { key: 'COMFYUI_CHECKPOINT', kind: 'string', def: '', doc: 'checkpoint file for the workflow\'s CheckpointLoaderSimple nodes; empty keeps the workflow\'s own' },
   { key: 'HORDE_URL', kind: 'string', def: 'https://aihorde.net/api', doc: 'AI Horde API base address (POST {url}/v2/generate/async)' },
   { key: 'HORDE_API_KEY', kind: 'string', def: '0000000000', doc: 'AI Horde API key; the default is the anonymous key (lowest priority in the Horde\'s queue)' },

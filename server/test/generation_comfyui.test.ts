@@ -53,7 +53,8 @@ describe('ComfyUI workflow', () => {
     expect(filled['6']!.inputs.text).toBe(`a lighthouse on a cliff, ${styles.byId.get('sai-anime')!.prompt}`);
     expect(filled['7']!.inputs.text).toBe('blurry');
     expect(filled['5']!.inputs).toEqual({ width: 768, height: 512, batch_size: 1 });
-    expect(filled['3']!.inputs).toMatchObject({ seed: 4294967295, cfg: 2.5, denoise: 0.75, steps: 28, positive: ['6', 0], sampler_name: 'euler' });
+    // an empty latent needs full denoise, whatever the app's denoise (0.75 here)
+    expect(filled['3']!.inputs).toMatchObject({ seed: 4294967295, cfg: 2.5, denoise: 1, steps: 28, positive: ['6', 0], sampler_name: 'euler' });
     expect(filled['10']!.inputs).toEqual({ stop_at_clip_layer: -2, clip: ['4', 1] });
     expect(filled['4']!.inputs.ckpt_name).toBe('dream.safetensors');
     expect(filled['9']!.inputs.filename_prefix).toBe('tovrel');

@@ -132,7 +132,7 @@ describe('AUTOMATIC1111 adapter', () => {
 
   it('posts the request as txt2img and returns the first picture', async () => {
     answer = (_q, res) => ok(res, { images: [picture.toString('base64'), 'ignored'], info: '{}' });
-    const gen = a1111Generator(base + '/', { steps: 25 });
+    const gen = a1111Generator(base + '/', { steps: 25, styles });
     const out = await gen.generate(request({
       positive: 'a red fox', negative: 'blurry', width: 768, height: 512, style: 'sai-anime',
       seed: 4294967295, cfg: 7.5, clip: -3, denoise: 0.25,
@@ -142,17 +142,24 @@ describe('AUTOMATIC1111 adapter', () => {
     expect(seen[0]!.method).toBe('POST');
     expect(seen[0]!.url).toBe('/sdapi/v1/txt2img');
     expect(seen[0]!.body).toMatchObject({
-      prompt: 'a red fox', negative_prompt: 'blurry', width: 768, height: 512, seed: 4294967295,
-      cfg_scale: 7.5, denoising_strength: 0.25, steps: 25, styles: ['sai-anime'],
-      override_settings: { CLIP_stop_at_last_layers: 3 },
+      prompt: `a red fox, ${styles.byId.get('sai-anime')!.prompt}`, negative_prompt: 'blurry', width: 768, height: 512, seed: 4294967295,
+      cfg_scale: 7.5, steps: 25, override_settings: { CLIP_stop_at_last_layers: 3 },
     });
+    // The service skips a style name its own styles.csv does not hold, without a word: the
+    // style's words travel in the prompt instead.
+    expect(seen[0]!.body).not.toHaveProperty('styles');
+    // Text-to-image samples from full noise; denoising_strength would only steer a hires fix
+    // pass, which is not asked for.
+    expect(seen[0]!.body).not.toHaveProperty('denoising_strength');
+    expect(seen[0]!.body.enable_hr ?? false).toBe(false);
   });
 
   it('sends no style for base and accepts a data-URL picture', async () => {
     answer = (_q, res) => ok(res, { images: ['data:image/png;base64,' + picture.toString('base64')] });
-    const out = await a1111Generator(base, { steps: 20 }).generate(request(), new AbortController().signal);
+    const out = await a1111Generator(base, { steps: 20, styles }).generate(request(), new AbortController().signal);
     expect(out.equals(picture)).toBe(true);
-    expect(seen[0]!.body).toMatchObject({ styles: [], override_settings: { CLIP_stop_at_last_layers: 1 } });
+    expect(seen[0]!.body).toMatchObject({ prompt: 'a lighthouse on a cliff, wide shot', override_settings: { CLIP_stop_at_last_layers: 1 } });
+    expect(seen[0]!.body).not.toHaveProperty('styles');
   });
 
   it.each([
@@ -162,7 +169,7 @@ describe('AUTOMATIC1111 adapter', () => {
     ['a picture that is not a text', (res: http.ServerResponse) => ok(res, { images: [12] }), /no picture/],
   ])('fails on %s', async (_name, reply, reason) => {
     answer = (_q, res) => reply(res);
-    await expect(a1111Generator(base, { steps: 20 }).generate(request(), new AbortController().signal)).rejects.toThrow(reason);
+    await expect(a1111Generator(base, { steps: 20, styles }).generate(request(), new AbortController().signal)).rejects.toThrow(reason);
   });
 
   it.each([
@@ -184,7 +191,7 @@ describe('AUTOMATIC1111 adapter', () => {
       };
       more();
     };
-    await expect(a1111Generator(base, { steps: 20, maxAnswerBytes: 256 * 1024 }).generate(request(), new AbortController().signal))
+    await expect(a1111Generator(base, { steps: 20, styles, maxAnswerBytes: 256 * 1024 }).generate(request(), new AbortController().signal))
       .rejects.toThrow('too large');
     expect(sent).toBeLessThan(chunks / 4);
   });
@@ -192,7 +199,7 @@ describe('AUTOMATIC1111 adapter', () => {
   it('gives up when its signal aborts', async () => {
     answer = () => { /* never answers */ };
     const abort = new AbortController();
-    const pending = a1111Generator(base, { steps: 20 }).generate(request(), abort.signal);
+    const pending = a1111Generator(base, { steps: 20, styles }).generate(request(), abort.signal);
     await new Promise((r) => setTimeout(r, 20));
     abort.abort(new Error('time is up'));
     await expect(pending).rejects.toThrow('time is up');

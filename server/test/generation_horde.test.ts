@@ -28,17 +28,19 @@ describe('AI Horde requests and answers', () => {
   it('asks for the request in the Horde\'s terms', () => {
     expect(hordeBody(request({ negative: 'blurry', style: 'sai-anime' }), { models: ['stable_diffusion'], steps: 25, styles })).toEqual({
       prompt: `a red fox, ${styles.byId.get('sai-anime')!.prompt} ### blurry`,
-      params: { width: 640, height: 512, steps: 25, seed: '7', cfg_scale: 2.5, denoising_strength: 0.7362, clip_skip: 2, n: 1 },
+      params: { width: 640, height: 512, steps: 25, seed: '7', cfg_scale: 2.5, clip_skip: 2, n: 1 },
       models: ['stable_diffusion'], nsfw: false, censor_nsfw: true, r2: true, shared: false, slow_workers: true,
     });
   });
 
   it.each([
-    [{ width: 1024, height: 576, denoise: 0, cfg: 0 }, { width: 1024, height: 576, denoising_strength: 0.01, cfg_scale: 0 }],
+    [{ width: 1024, height: 576, denoise: 0, cfg: 0 }, { width: 1024, height: 576, cfg_scale: 0 }],
     [{ width: 480, height: 640, clip: -6, cfg: 9.9 }, { width: 512, height: 640, clip_skip: 6, cfg_scale: 10 }],
-  ])('keeps sizes, denoise and CFG within the Horde\'s steps: %o', (over, params) => {
+  ])('keeps sizes and CFG within the Horde\'s steps, and sends no img2img denoise: %o', (over, params) => {
     const body = hordeBody(request(over), { models: [], steps: 20, styles });
     expect(body.params).toMatchObject(params);
+    expect(body.params).not.toHaveProperty('denoising_strength');
+    expect(body.params).not.toHaveProperty('hires_fix');
     expect(body).not.toHaveProperty('models');
     expect(body.prompt).toBe('a red fox');
   });

@@ -103,14 +103,16 @@ export interface FillOptions {
   styles: StyleCatalog | null;
 }
 
-/** A copy of the workflow with the request's values in place. */
+/** A copy of the workflow with the request's values in place (text-to-image, at full denoise). */
 export function fillWorkflow(wf: Workflow, plan: WorkflowPlan, req: GenerationRequest, o: FillOptions): Workflow {
   const out = structuredClone(wf);
   const set = (id: string, values: Record<string, unknown>) => Object.assign(out[id]!.inputs, values);
   set(plan.positive, { text: styledPrompt(req, o.styles) });
   set(plan.negative, { text: req.negative });
   set(plan.latent, { width: req.width, height: req.height, batch_size: 1 });
-  set(plan.sampler, { seed: req.seed, cfg: req.cfg, denoise: req.denoise, steps: o.steps });
+  // The KSampler starts from an empty latent: anything under full denoise leaves part of the
+  // noise in the picture. The app's denoise has no pass to steer in this workflow.
+  set(plan.sampler, { seed: req.seed, cfg: req.cfg, denoise: 1, steps: o.steps });
   // "Clip" counts layers from the end (-1 is the last), as stop_at_clip_layer does.
   for (const id of plan.clipLayers) set(id, { stop_at_clip_layer: Math.round(req.clip) });
   if (o.checkpoint) for (const id of plan.checkpoints) set(id, { ckpt_name: o.checkpoint });

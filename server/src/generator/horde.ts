@@ -47,9 +47,10 @@ export function hordeBody(req: GenerationRequest, o: Pick<HordeOptions, 'models'
       height: step64(req.height),
       steps: o.steps,
       seed: String(req.seed),
-      // The Horde takes CFG in steps of a half and a denoise of at least 0.01.
+      // The Horde takes CFG in steps of a half. Its denoising_strength steers only img2img (and
+      // hires_fix has a strength of its own): text-to-image samples from full noise, so the
+      // app's denoise is not sent.
       cfg_scale: Math.round(req.cfg * 2) / 2,
-      denoising_strength: Math.max(0.01, req.denoise),
       // "Clip" counts layers from the end (-1 is the last); clip_skip counts from 1.
       clip_skip: Math.round(-req.clip),
       n: 1,

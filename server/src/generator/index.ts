@@ -15,7 +15,7 @@ export function createGenerator(config: Config, styles: StyleCatalog, log?: Upst
   const requestTimeoutMs = config.generatorRequestTimeout * 1000;
   switch (config.generator) {
     case 'a1111':
-      return a1111Generator(config.generatorUrl, { steps: config.generatorSteps });
+      return a1111Generator(config.generatorUrl, { steps: config.generatorSteps, styles });
     case 'comfyui':
       return comfyuiGenerator(config.generatorUrl, {
         workflow: loadWorkflow(config.comfyuiWorkflow),
