@@ -47,7 +47,7 @@ export async function buildWorker(config: Config, opts: { generator?: Generator;
     counters: cluster.counters,
     userByToken: (token) => store.users.byToken(token, clock.now()),
   };
-  const runner = createRunner(ctx, opts.generator ?? createGenerator(config, loadStyles(config.stylesFile), log), cluster);
+  const runner = createRunner(ctx, opts.generator ?? createGenerator(config, loadStyles(config.stylesFile), log, cluster.commands), cluster);
   const worker = sharedWorker(ctx, cluster, runner);
   const unannounce = announceAcrossNodes(ctx, cluster);
   runner.start();

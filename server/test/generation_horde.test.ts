@@ -9,8 +9,12 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { createGenerator } from '../src/generator/index.js';
-import { ANONYMOUS_KEY, hordeBody, hordeGenerator, readCheck, readStatus, type HordeOptions } from '../src/generator/horde.js';
+import { ANONYMOUS_KEY, hordeBody, hordeGenerator, readCheck, readStatus, SUBMIT_INTERVAL_MS, type HordeOptions } from '../src/generator/horde.js';
+import { localPace, redisPace } from '../src/generator/pacing.js';
 import type { GenerationRequest } from '../src/generator/types.js';
+import { retryAfterMs } from '../src/generator/upstream.js';
+import { Redis } from 'ioredis';
+import { freePort, startRedis, type RedisInstance } from '../../test-support/redis.js';
 import { loadStyles } from '../src/styles.js';
 import { CHECKS, HordeStandIn } from './horde_standin.js';
 import { appDocument, getPicture, postGeneration, recording, solidPicture, startGenServer, waitFor, type GenServer } from './generation_helpers.js';
@@ -64,6 +68,7 @@ describe('AI Horde requests and answers', () => {
 
   it.each([
     ['an address', { generations: [{ img: 'https://r2.example/x.webp' }] }, { url: 'https://r2.example/x.webp' }],
+    ['an address in the state ok', { generations: [{ img: 'https://r2.example/y.webp', state: 'ok', censored: false, gen_metadata: [{ type: 'information', value: 'see_ref' }] }] }, { url: 'https://r2.example/y.webp' }],
     ['base64', { generations: [{ img: Buffer.from('picture').toString('base64') }] }, { bytes: Buffer.from('picture') }],
     ['a data address', { generations: [{ img: 'data:image/webp;base64,' + Buffer.from('pic').toString('base64') }] }, { bytes: Buffer.from('pic') }],
   ])('reads a status answer holding %s', (_name, answer, read) => {
@@ -75,11 +80,34 @@ describe('AI Horde requests and answers', () => {
     ['faulted', { faulted: true, generations: [] }, /could not make the picture/],
     ['no generations', { generations: [] }, /holds no picture/],
     ['a censored picture', { generations: [{ img: 'https://r2.example/x.webp', censored: true }] }, /withheld the picture/],
+    // what the Horde sends: "state" keeps its default while censored and gen_metadata say why
+    ['censored by the safety filter', { generations: [{ img: 'https://r2.example/x.webp', state: 'ok', censored: true, gen_metadata: [{ type: 'censorship', value: 'nsfw' }] }] }, /safety filter withheld the picture \(censored\)/],
+    ['censored as csam', { generations: [{ img: 'https://r2.example/x.webp', state: 'ok', censored: true, gen_metadata: [{ type: 'censorship', value: 'csam' }] }] }, /refused the picture as abusive content \(csam\)/],
+    ['named csam', { generations: [{ img: 'https://r2.example/x.webp', state: 'csam' }] }, /\(csam\)/],
+    ['named censored', { generations: [{ img: 'https://r2.example/x.webp', state: 'censored' }] }, /\(censored\)/],
+    ['faulted', { generations: [{ img: 'https://r2.example/x.webp', state: 'faulted' }] }, /worker failed while making the picture \(faulted\)/],
+    ['in a state with no name', { generations: [{ img: 'https://r2.example/x.webp', state: 'melted' }] }, /state it has no name for: melted/],
     ['a picture that is not a text', { generations: [{ img: 5 }] }, /holds no picture/],
     ['an address that is not http(s)', { generations: [{ img: 'file:///etc/passwd' }] }, /not http\(s\)/],
     ['neither an address nor base64', { generations: [{ img: '<svg onload=x>' }] }, /neither an address nor base64/],
   ])('refuses a status answer that is %s', (_name, answer, reason) => {
     expect(() => readStatus(answer)).toThrow(reason);
+  });
+});
+
+describe('a Retry-After header', () => {
+  const now = Date.parse('2026-01-01T00:00:00Z');
+  it.each([
+    ['seconds', '3', 3000],
+    ['no wait', '0', 0],
+    ['an HTTP date', 'Thu, 01 Jan 2026 00:00:05 GMT', 5000],
+    ['a date gone by', 'Wed, 31 Dec 2025 23:59:00 GMT', 0],
+    ['a wait past the most', '999999', 3_600_000],
+    ['nothing', null, null],
+    ['an empty text', ' ', null],
+    ['a text that is neither', 'soon', null],
+  ])('reads %s', (_name, value, ms) => {
+    expect(retryAfterMs(value, now)).toBe(ms);
   });
 });
 
@@ -141,7 +169,6 @@ describe('AI Horde adapter against a stand-in', () => {
 
   it.each([
     ['a refused key', () => { horde.replies.submit = json(401, { message: 'Invalid API Key k3y-of-the-operator' }); }, /refused the API key \(401\): Invalid API Key \*\*\*$/],
-    ['rate limiting', () => { horde.replies.submit = json(429, { message: 'Too many requests' }); }, /asks to slow down \(429\)/],
     ['a refused job', () => { horde.replies.submit = json(400, { message: 'Input payload validation failed', errors: {} }); }, /refused the job \(400\): Input payload validation failed/],
     ['a submit answer without id', () => { horde.replies.submit = json(202, { kudos: 1 }); }, /holds no job id/],
     ['a job id that is no id', () => { horde.replies.submit = json(202, { id: '../../v2/users' }); }, /holds no job id/],
@@ -164,6 +191,57 @@ describe('AI Horde adapter against a stand-in', () => {
     } finally {
       horde.picture = picture;
     }
+  });
+
+  it('keeps its submissions within the Horde\'s limits, several jobs at once', async () => {
+    const gen = generator();
+    const outs = await Promise.all([1, 2, 3, 4].map((seed) => gen.generate(request({ seed }), new AbortController().signal)));
+    expect(outs).toHaveLength(4);
+    expect(horde.limited).toEqual([]);
+    const gaps = horde.accepted.slice(1).map((at, i) => at - horde.accepted[i]!);
+    expect(gaps).toHaveLength(3);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(SUBMIT_INTERVAL_MS - 20);
+  });
+
+  it('waits out a 429 for its Retry-After, then submits again', async () => {
+    let refused = 0;
+    horde.replies.submit = (res, req) => {
+      refused += 1;
+      delete horde.replies.submit;
+      res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '1' });
+      res.end(JSON.stringify({ message: '90 per 1 minute' }));
+      void req;
+    };
+    const started = Date.now();
+    const out = await generator().generate(request(), new AbortController().signal);
+    expect((await sharp(out).metadata()).width).toBe(640);
+    expect(refused).toBe(1);
+    expect(horde.accepted).toHaveLength(1);
+    expect(horde.accepted[0]! - started).toBeGreaterThanOrEqual(980);
+    expect(warnings.some((w) => /asks to slow down \(429: 90 per 1 minute\); submitting again in 1 s/.test(w))).toBe(true);
+  });
+
+  it('keeps submitting after 429s until the job is aborted, then stops', async () => {
+    // the Horde's answer to too many of a key's jobs at once: 429 with no Retry-After
+    horde.replies.submit = json(429, { message: 'Parallel requests (5) exceeded user limit (4).', rc: 'TooManyPrompts' });
+    const abort = new AbortController();
+    const pace = localPace(1);
+    const pending = generator({ slowDownMs: 10, pace }).generate(request(), abort.signal);
+    await waitFor(() => horde.requests.filter((r) => r.path === '/api/v2/generate/async').length >= 3, 'a few submissions');
+    abort.abort(new Error('time is up'));
+    await expect(pending).rejects.toThrow('time is up');
+    const tries = horde.requests.filter((r) => r.path === '/api/v2/generate/async').length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(horde.requests.filter((r) => r.path === '/api/v2/generate/async')).toHaveLength(tries);
+    expect(horde.cancelled).toEqual([]);
+  });
+
+  it('checks once more when no worker can make the job, and goes on when one can', async () => {
+    horde.checks = [{ is_possible: false, queue_position: 3, waiting: 1 }, CHECKS.waiting(2), { is_possible: false, queue_position: 1, waiting: 1 }, CHECKS.done];
+    const out = await generator().generate(request(), new AbortController().signal);
+    expect((await sharp(out).metadata()).width).toBe(640);
+    expect(warnings.filter((w) => /checking once more/.test(w))).toHaveLength(2);
+    expect(horde.cancelled).toEqual([]);
   });
 
   it('cancels a job it gave up on, and one that was impossible', async () => {
@@ -328,5 +406,60 @@ describe('settings of the remote generators', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('AI Horde submissions of several workers behind one address', () => {
+  let horde: HordeStandIn;
+  let redis: RedisInstance;
+  const clients: Redis[] = [];
+  const gen = (pace: HordeOptions['pace']) => hordeGenerator(horde.url, {
+    apiKey: 'k3y', models: [], steps: 20, pollMs: 5, clientAgent: 'tovrel:1.0:test', requestTimeoutMs: 2000, styles, ...(pace ? { pace } : {}),
+  });
+  const client = () => {
+    const c = new Redis(redis.url, { maxRetriesPerRequest: 1 });
+    clients.push(c);
+    return c;
+  };
+  /** Two jobs at once on each worker. */
+  const run = (workers: Array<ReturnType<typeof gen>>) =>
+    Promise.all(workers.flatMap((g, w) => [1, 2].map((n) => g.generate(request({ seed: w * 10 + n }), new AbortController().signal))));
+
+  beforeAll(async () => {
+    horde = await HordeStandIn.start(await solidPicture(640, 512, [10, 20, 30]));
+    redis = await startRedis();
+  });
+  afterEach(() => horde.reset());
+  afterAll(async () => {
+    for (const c of clients) c.disconnect();
+    await redis.stop();
+    await horde.close();
+  });
+
+  it('keep one pace through the shared Redis, and meet no limit', async () => {
+    const key = 'tovrel:horde-pace:test';
+    await run([1, 2, 3].map(() => gen(redisPace(client(), key, SUBMIT_INTERVAL_MS))));
+    expect(horde.accepted).toHaveLength(6);
+    expect(horde.limited).toEqual([]);
+  });
+
+  it('meet the limits with a pace each, and still get every job through by waiting out the 429s', async () => {
+    await run([1, 2, 3].map(() => gen(localPace(SUBMIT_INTERVAL_MS))));
+    expect(horde.accepted).toHaveLength(6);
+    expect(horde.limited.length).toBeGreaterThan(0);
+    expect(horde.limited.every((l) => l.retryAfter === '1')).toBe(true);
+  });
+
+  it('keep a pace of their own while the shared Redis cannot be reached', async () => {
+    const gone = new Redis(`redis://127.0.0.1:${await freePort()}`, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 0, retryStrategy: () => null });
+    gone.on('error', () => {});
+    clients.push(gone);
+    const warned: string[] = [];
+    const pace = redisPace(gone, 'tovrel:horde-pace:gone', 50, { warn: (m) => warned.push(m) });
+    const started = Date.now();
+    for (let i = 0; i < 3; i++) await pace.turn(new AbortController().signal);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(95);
+    expect(warned).toHaveLength(1);
+    expect(warned[0]).toMatch(/keeps its own pace/);
   });
 });

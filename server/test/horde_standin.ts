@@ -3,6 +3,10 @@
 // R2 links are). Each check answers the next entry of `checks` (the last one repeats), so a
 // test scripts a job's road through the queue; vanish() drops every connection and stops
 // listening, as a service that goes away would.
+// Submissions are limited as the Horde's are (flask-limiter, fixed windows that open at the first
+// request and headers on): per address 2 a second and 90 a minute, per registered key 2 a second
+// (60 for the anonymous key). Past a limit the answer is 429 with Retry-After (whole seconds to
+// the window's end) and {"message": "2 per 1 second"}.
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -21,6 +25,14 @@ export const CHECKS = {
 
 type Reply = (res: http.ServerResponse, req: http.IncomingMessage) => void;
 
+const ANONYMOUS = '0000000000';
+
+/** A fixed-window limit: `count` a `seconds`, from the first request of the window. */
+interface Limit { count: number; seconds: number }
+
+const PER_ADDRESS: Limit[] = [{ count: 90, seconds: 60 }, { count: 2, seconds: 1 }];
+const PER_KEY = (key: string): Limit[] => [{ count: key === ANONYMOUS ? 60 : 2, seconds: 1 }];
+
 export class HordeStandIn {
   url = '';
   readonly requests: Array<{ method: string; path: string; headers: http.IncomingHttpHeaders; body: unknown }> = [];
@@ -32,6 +44,11 @@ export class HordeStandIn {
   private readonly connections = new Set<Socket>();
   private readonly checkCount = new Map<string, number>();
   readonly cancelled: string[] = [];
+  /** Submissions answered 429 by the limits. */
+  readonly limited: Array<{ at: number; retryAfter: string }> = [];
+  /** When each accepted submission came. */
+  readonly accepted: number[] = [];
+  private windows = new Map<string, { opened: number; hits: number }>();
 
   constructor(public picture: Buffer) {
     this.server = http.createServer((req, res) => this.route(req, res));
@@ -50,12 +67,41 @@ export class HordeStandIn {
     this.deliver = 'url';
     this.requests.length = 0;
     this.cancelled.length = 0;
+    this.limited.length = 0;
+    this.accepted.length = 0;
+    // a fresh start of every window, as for a test that comes a minute later
+    this.windows.clear();
     for (const k of Object.keys(this.replies)) delete this.replies[k as keyof HordeStandIn['replies']];
   }
 
   /** Checks answered so far for a job. */
   checksOf(id: string): number {
     return this.checkCount.get(id) ?? 0;
+  }
+
+  /**
+   * Counts a submission against every limit of its address and key, as flask-limiter does (each
+   * limit counts the hit, even one another limit refuses); the first limit past its count refuses.
+   */
+  private overLimit(req: http.IncomingMessage): { limit: Limit; retryAfter: number } | null {
+    const now = Date.now();
+    const address = req.socket.remoteAddress ?? '?';
+    const key = String(req.headers.apikey ?? ANONYMOUS);
+    let refused: { limit: Limit; retryAfter: number } | null = null;
+    const limits = [...PER_ADDRESS.map((l) => [`${address}@POST@/api/v2/generate/async/${l.seconds}`, l] as const),
+      ...PER_KEY(key).map((l) => [`key:${key}@POST@/api/v2/generate/async/${l.seconds}`, l] as const)];
+    for (const [name, limit] of limits) {
+      let w = this.windows.get(name);
+      if (!w || now >= w.opened + limit.seconds * 1000) {
+        w = { opened: now, hits: 0 };
+        this.windows.set(name, w);
+      }
+      w.hits += 1;
+      if (w.hits > limit.count && !refused) {
+        refused = { limit, retryAfter: Math.max(1, Math.ceil((w.opened + limit.seconds * 1000 - now) / 1000)) };
+      }
+    }
+    return refused;
   }
 
   async vanish(): Promise<void> {
@@ -83,8 +129,17 @@ export class HordeStandIn {
       };
       const m = /^\/api\/v2\/generate\/(async|check|status)(?:\/([^/]+))?$/.exec(u.pathname);
       if (m?.[1] === 'async' && req.method === 'POST') {
+        const over = this.overLimit(req);
+        if (over) {
+          const retryAfter = String(over.retryAfter);
+          this.limited.push({ at: Date.now(), retryAfter });
+          res.writeHead(429, { 'content-type': 'application/json', 'retry-after': retryAfter, 'x-ratelimit-limit': String(over.limit.count), 'x-ratelimit-remaining': '0' });
+          res.end(JSON.stringify({ message: `${over.limit.count} per ${over.limit.seconds === 1 ? '1 second' : '1 minute'}` }));
+          return;
+        }
         if (this.replies.submit) return this.replies.submit(res, req);
         if (!req.headers.apikey) return json(401, { message: 'No API key' });
+        this.accepted.push(Date.now());
         return json(202, { id: randomUUID(), kudos: 10, message: '' });
       }
       if (m?.[1] === 'check' && req.method === 'GET' && m[2]) {

@@ -6,9 +6,13 @@
 //      [{img, censored, …}]}; "img" is an address to download (http(s) only) or base64.
 // On abort the job is cancelled with DELETE /v2/generate/status/ID, best effort. The key goes
 // only into the header: it is never part of an address or an error text.
+// The Horde limits submissions per address (2 a second, 90 a minute) and per key: they go out at
+// the pace of `pace` (shared by every worker when there is a shared Redis), and a 429 is waited
+// out (its Retry-After, or a growing pause) and the job submitted again, until the job's time is up.
 import type { StyleCatalog } from '../styles.js';
+import { localPace, type SubmitPace } from './pacing.js';
 import type { Generator, GenerationRequest } from './types.js';
-import { bestEffort, fitPicture, requestBytes, requestJson, shortText, sleep, styledPrompt, type UpstreamLog } from './upstream.js';
+import { bestEffort, fitPicture, requestBytes, requestJson, retryAfterMs, shortText, sleep, styledPrompt, type Answer, type UpstreamLog } from './upstream.js';
 
 export const ANONYMOUS_KEY = '0000000000';
 
@@ -28,10 +32,20 @@ export interface HordeOptions {
   maxCheckMisses?: number;
   maxAnswerBytes?: number;
   maxPictureBytes?: number;
+  /** The pace of submissions; by default one every SUBMIT_INTERVAL_MS, kept in this process. */
+  pace?: SubmitPace;
+  /** Pause after a 429 that names no Retry-After; it doubles with each one, up to 16 times. */
+  slowDownMs?: number;
   log?: UpstreamLog;
 }
 
 const SERVICE = 'AI Horde';
+
+/**
+ * One submission per 0.7 s: under the Horde's 2 a second and 90 a minute per address (and its 2
+ * a second per registered key) in every window, with a margin for the two clocks.
+ */
+export const SUBMIT_INTERVAL_MS = 700;
 
 /** The Horde makes sizes in steps of 64: the next one up (the picture is cut to size after). */
 const step64 = (n: number) => Math.ceil(n / 64) * 64;
@@ -86,6 +100,32 @@ export function readCheck(json: unknown): CheckAnswer {
   };
 }
 
+export type GenerationState = 'ok' | 'censored' | 'faulted' | 'csam';
+
+/**
+ * A generation's state. The Horde names it in "state" (ok, censored, faulted, csam), though it
+ * marks a censored picture by "censored": true and a "censorship" entry in gen_metadata (its
+ * value "csam" or "nsfw") while "state" keeps its default, "ok". Undefined for a state it has no
+ * name for.
+ */
+export function generationState(g: Record<string, unknown>): GenerationState | undefined {
+  const censorship = Array.isArray(g.gen_metadata)
+    ? (g.gen_metadata as Array<Record<string, unknown> | null>).filter((m) => typeof m === 'object' && m !== null && m.type === 'censorship')
+    : [];
+  if (g.state === 'csam' || censorship.some((m) => m!.value === 'csam')) return 'csam';
+  if (g.state === 'censored' || g.censored === true || censorship.length > 0) return 'censored';
+  if (g.state === 'faulted') return 'faulted';
+  if (g.state === undefined || g.state === null || g.state === 'ok') return 'ok';
+  return undefined;
+}
+
+/** Why a generation in a state other than "ok" brings no picture. */
+const NOT_OK: Record<Exclude<GenerationState, 'ok'>, string> = {
+  censored: `${SERVICE}'s safety filter withheld the picture (censored); try other words`,
+  csam: `${SERVICE}'s filter refused the picture as abusive content (csam)`,
+  faulted: `${SERVICE}'s worker failed while making the picture (faulted)`,
+};
+
 /** The one picture of GET /v2/generate/status/ID's answer: an address or base64 bytes. */
 export function readStatus(json: unknown): { url: string } | { bytes: Buffer } {
   const s = json as { generations?: unknown; faulted?: unknown } | undefined;
@@ -93,7 +133,9 @@ export function readStatus(json: unknown): { url: string } | { bytes: Buffer } {
   if (s.faulted === true) throw new Error(`${SERVICE} could not make the picture`);
   const first = Array.isArray(s.generations) ? (s.generations[0] as Record<string, unknown> | undefined) : undefined;
   if (typeof first !== 'object' || first === null) throw new Error(`${SERVICE}'s status answer holds no picture`);
-  if (first.censored === true || first.state === 'censored') throw new Error(`${SERVICE} withheld the picture (censored)`);
+  const state = generationState(first);
+  if (state === undefined) throw new Error(`${SERVICE} sent the picture in a state it has no name for: ${shortText(String(first.state)).slice(0, 40)}`);
+  if (state !== 'ok') throw new Error(NOT_OK[state]);
   const img = first.img;
   if (typeof img !== 'string' || img === '') throw new Error(`${SERVICE}'s status answer holds no picture`);
   if (/^https?:\/\//i.test(img)) return { url: img };
@@ -113,6 +155,7 @@ export function hordeGenerator(baseUrl: string, o: HordeOptions): Generator {
   const maxAnswer = o.maxAnswerBytes ?? 16 * 1024 * 1024;
   const maxPicture = o.maxPictureBytes ?? 32 * 1024 * 1024;
   const maxMisses = o.maxCheckMisses ?? 3;
+  const pace = o.pace ?? localPace(SUBMIT_INTERVAL_MS);
   const headers = { accept: 'application/json', apikey: o.apiKey, 'Client-Agent': o.clientAgent };
   const req = (signal: AbortSignal | undefined) => ({ signal, timeoutMs: o.requestTimeoutMs, maxBytes: maxAnswer, service: SERVICE });
   const why = (json: unknown) => shortText((json as { message?: unknown } | undefined)?.message, [o.apiKey]);
@@ -120,14 +163,26 @@ export function hordeGenerator(baseUrl: string, o: HordeOptions): Generator {
   return {
     name: 'horde',
     async generate(request, signal, progress) {
-      const submitted = await requestJson(at('v2/generate/async'), {
-        method: 'POST',
-        headers: { ...headers, 'content-type': 'application/json' },
-        body: JSON.stringify(hordeBody(request, o)),
-      }, req(signal));
+      const body = JSON.stringify(hordeBody(request, o));
+      let submitted: Answer;
+      for (let slowDowns = 0; ; slowDowns++) {
+        await pace.turn(signal);
+        submitted = await requestJson(at('v2/generate/async'), {
+          method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body,
+        }, req(signal));
+        if (submitted.status !== 429) break;
+        // Too many submissions from this address or key (Retry-After says for how long), or
+        // too many of this key's jobs at once (no Retry-After): wait, then submit again. The
+        // job's deadline ends the waiting.
+        const named = retryAfterMs(submitted.headers.get('retry-after'));
+        const wait = named ?? (o.slowDownMs ?? 1000) * 2 ** Math.min(slowDowns, 4);
+        const text = why(submitted.json);
+        o.log?.warn(`${SERVICE} asks to slow down (429${text ? ': ' + text : ''}); submitting again in ${Math.ceil(wait / 100) / 10} s`);
+        await pace.holdOff(wait);
+      }
       if (submitted.status !== 200 && submitted.status !== 202) {
         const text = why(submitted.json);
-        const what = submitted.status === 401 ? 'refused the API key' : submitted.status === 429 ? 'asks to slow down' : 'refused the job';
+        const what = submitted.status === 401 ? 'refused the API key' : 'refused the job';
         throw new Error(`${SERVICE} ${what} (${submitted.status})${text ? ': ' + text : ''}`);
       }
       const id = (submitted.json as { id?: unknown } | undefined)?.id;
@@ -146,6 +201,9 @@ export function hordeGenerator(baseUrl: string, o: HordeOptions): Generator {
       let place: number | null | undefined;
       try {
         let misses = 0;
+        // The Horde reckons is_possible from the workers it sees at that moment: one check that
+        // finds none may meet a worker between two jobs, so only two in a row fail the job.
+        let impossible = 0;
         for (;;) {
           let check: CheckAnswer;
           try {
@@ -161,8 +219,11 @@ export function hordeGenerator(baseUrl: string, o: HordeOptions): Generator {
             continue;
           }
           if (check.faulted) { finished = true; throw new Error(`${SERVICE} could not make the picture`); }
-          if (!check.possible) throw new Error(`no ${SERVICE} worker can make this picture now`);
           if (check.done) break;
+          if (!check.possible) {
+            if (++impossible >= 2) throw new Error(`no ${SERVICE} worker can make this picture now`);
+            o.log?.warn(`no ${SERVICE} worker can make a job now; checking once more`);
+          } else impossible = 0;
           if (check.position !== place) {
             place = check.position;
             try { progress?.({ position: place }); } catch (e) { o.log?.warn(`reporting a job's place failed: ${(e as Error).message}`); }

@@ -1,17 +1,24 @@
 // Picks the generator named by the configuration.
+import type { Redis } from 'ioredis';
+import { KEY_PREFIX } from '../cluster/redis.js';
 import type { Config } from '../config.js';
 import type { StyleCatalog } from '../styles.js';
 import { a1111Generator } from './a1111.js';
 import { builtinGenerator } from './builtin.js';
 import { comfyuiGenerator, loadWorkflow } from './comfyui.js';
-import { hordeGenerator } from './horde.js';
+import { hordeGenerator, SUBMIT_INTERVAL_MS } from './horde.js';
+import { localPace, redisPace } from './pacing.js';
 import type { Generator } from './types.js';
 import type { UpstreamLog } from './upstream.js';
 
 export type { Generator } from './types.js';
 
-/** Throws when the configured generator cannot be set up (a ComfyUI workflow that does not fit). */
-export function createGenerator(config: Config, styles: StyleCatalog, log?: UpstreamLog): Generator {
+/**
+ * Throws when the configured generator cannot be set up (a ComfyUI workflow that does not fit).
+ * With `redis` (the shared Redis of a cluster), AI Horde submissions keep one pace across every
+ * process that shares it: they are taken to come from one address.
+ */
+export function createGenerator(config: Config, styles: StyleCatalog, log?: UpstreamLog, redis?: Redis): Generator {
   const requestTimeoutMs = config.generatorRequestTimeout * 1000;
   switch (config.generator) {
     case 'a1111':
@@ -30,6 +37,9 @@ export function createGenerator(config: Config, styles: StyleCatalog, log?: Upst
         pollMs: config.hordePollInterval * 1000,
         clientAgent: config.hordeClientAgent,
         requestTimeoutMs, styles, ...(log ? { log } : {}),
+        pace: redis
+          ? redisPace(redis, `${KEY_PREFIX}horde-pace:${new URL(config.hordeUrl).host}`, SUBMIT_INTERVAL_MS, log)
+          : localPace(SUBMIT_INTERVAL_MS),
       });
     default:
       return builtinGenerator(styles);

@@ -44,6 +44,7 @@ export interface Answer {
   status: number;
   /** The parsed JSON body; undefined when the body is empty or not JSON. */
   json: unknown;
+  headers: Headers;
 }
 
 export interface RequestOptions {
@@ -79,7 +80,7 @@ export async function requestJson(url: string, init: RequestInit, o: RequestOpti
   } catch {
     json = undefined;
   }
-  return { status: res.status, json };
+  return { status: res.status, json, headers: res.headers };
 }
 
 /** Downloads bytes (a picture) with a status check, a time limit and a size limit. */
@@ -123,6 +124,23 @@ export function styledPrompt(req: GenerationRequest, styles: StyleCatalog | null
   const words = req.style === 'base' ? '' : styles?.byId.get(req.style)?.prompt ?? '';
   if (!words) return req.positive;
   return req.positive.trim() ? `${req.positive}, ${words}` : words;
+}
+
+/**
+ * A Retry-After header in milliseconds: delay-seconds or an HTTP date (RFC 9110); null when there
+ * is none or it cannot be read. At most `maxMs`.
+ */
+export function retryAfterMs(value: string | null, now: number = Date.now(), maxMs = 3_600_000): number | null {
+  const text = value?.trim() ?? '';
+  if (text === '') return null;
+  let ms: number;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else {
+    const at = Date.parse(text);
+    if (!Number.isFinite(at)) return null;
+    ms = at - now;
+  }
+  return Math.min(maxMs, Math.max(0, ms));
 }
 
 /** Waits `ms`, or rejects with the signal's reason when it aborts first. */

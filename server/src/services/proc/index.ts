@@ -132,7 +132,7 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
   const { ctx } = opts;
   const styles = loadStyles(ctx.config.stylesFile);
   const cluster = opts.cluster ?? null;
-  const runner = createRunner(ctx, opts.generator ?? createGenerator(ctx.config, styles, ctx.log), cluster);
+  const runner = createRunner(ctx, opts.generator ?? createGenerator(ctx.config, styles, ctx.log, cluster?.commands), cluster);
   let queue: JobQueue;
   let worker: SharedJobWorker | null = null;
   let unannounce = () => {};
