@@ -3,6 +3,9 @@
 // ComfyUI sends (status, execution_start, executing, progress, executed, execution_error).
 // A job either runs at once ("auto") or waits behind `ahead` other jobs until the test calls
 // advance(); vanish() drops every connection and stops listening, as a crashed service would.
+// POST /interrupt is as newer ComfyUI servers have it (a prompt_id that is not the running job's
+// interrupts nothing; no prompt_id interrupts whatever runs) or, with `olderInterrupt`, as older
+// ones do: the body is not read and whatever runs is interrupted, whoever's job it is.
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -30,6 +33,8 @@ export class ComfyStandIn {
   failWith: string | null = null;
   /** The history holds a finished job only from the second read on. */
   historyLate = false;
+  /** POST /interrupt ignores its body and stops whatever runs, as on older ComfyUI servers. */
+  olderInterrupt = false;
   /** Replace one route's answer. */
   readonly replies: Partial<Record<'prompt' | 'history' | 'view' | 'queue', Reply>> = {};
   private readonly server: http.Server;
@@ -71,6 +76,7 @@ export class ComfyStandIn {
     this.ahead = 0;
     this.failWith = null;
     this.historyLate = false;
+    this.olderInterrupt = false;
     this.requests.length = 0;
     for (const k of Object.keys(this.replies)) delete this.replies[k as keyof ComfyStandIn['replies']];
   }
@@ -189,15 +195,19 @@ export class ComfyStandIn {
       }
       if (req.method === 'POST' && u.pathname === '/queue') {
         const ids = (body as { delete?: string[] }).delete ?? [];
-        for (const j of this.jobs) if (ids.includes(j.id) && j.state === 'pending') j.state = 'failed';
+        const deleted = this.jobs.filter((j) => ids.includes(j.id) && j.state === 'pending');
+        for (const j of deleted) j.state = 'failed';
+        if (deleted.length) this.broadcastStatus();
         return json(200, {});
       }
       if (req.method === 'POST' && u.pathname === '/interrupt') {
-        const job = this.jobs.find((j) => j.id === (body as { prompt_id?: string } | undefined)?.prompt_id && j.state === 'running');
-        if (job) {
+        const wanted = (body as { prompt_id?: unknown } | undefined)?.prompt_id;
+        const stopped = this.jobs.filter((j) => j.state === 'running' && (this.olderInterrupt || !wanted || j.id === wanted));
+        for (const job of stopped) {
           job.state = 'failed';
           this.send(job, 'execution_interrupted', { node_id: '3', node_type: 'KSampler', executed: [] });
         }
+        if (stopped.length) this.broadcastStatus();
         return json(200, {});
       }
       if (req.method === 'GET' && u.pathname.startsWith('/history/')) {

@@ -154,10 +154,13 @@ describe('ComfyUI adapter against a stand-in', () => {
   });
 
   it.each([
-    ['waits in the queue', false, 'POST /queue'],
-    ['runs', true, 'POST /interrupt'],
-  ])('cancels the job upstream when it is aborted while it %s', async (_name, running, cancel) => {
+    ['waits in the queue', false, 'POST /queue', false],
+    ['runs', true, 'POST /interrupt', false],
+    ['waits in the queue of an older server', false, 'POST /queue', true],
+    ['runs on an older server', true, 'POST /interrupt', true],
+  ])('cancels the job upstream when it is aborted while it %s', async (_name, running, cancel, older) => {
     comfy.mode = 'hold';
+    comfy.olderInterrupt = older;
     const abort = new AbortController();
     let started = false;
     const pending = generator().generate(request(), abort.signal, (p) => { if (p.position === null) started = true; });
@@ -174,6 +177,64 @@ describe('ComfyUI adapter against a stand-in', () => {
     expect(body).toEqual(running ? { prompt_id: job.id } : { delete: [job.id] });
     expect(comfy.requests.some((r) => r.path === '/interrupt')).toBe(running);
     await waitFor(() => job.state === 'failed', 'the job to be gone upstream');
+  });
+
+  /** Another user's job, submitted straight to the service under a client id of its own. */
+  async function othersJob(): Promise<string> {
+    const res = await fetch(`${comfy.url}/prompt`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ prompt: workflow, client_id: 'someone-else' }),
+    });
+    return ((await res.json()) as { prompt_id: string }).prompt_id;
+  }
+
+  it('stops no other user\'s job on an older server when it is aborted after its own run', async () => {
+    comfy.mode = 'hold';
+    comfy.olderInterrupt = true;
+    // the picture is slow to come: the job is aborted while it is read, after its run
+    comfy.replies.view = () => { /* never answers */ };
+    const abort = new AbortController();
+    let started = false;
+    const pending = generator().generate(request(), abort.signal, (p) => { if (p.position === null) started = true; });
+    await waitFor(() => comfy.jobs.at(-1)?.state === 'pending', 'the submitted job');
+    const mine = comfy.jobs.at(-1)!;
+    comfy.advance();
+    await waitFor(() => started, 'the job to run');
+    comfy.end(mine);
+    await waitFor(() => comfy.requests.some((r) => r.path.startsWith('/view?')), 'the picture to be asked for');
+    const other = await othersJob();
+    comfy.advance();
+    const job = comfy.jobs.find((j) => j.id === other)!;
+    expect(job.state).toBe('running');
+    abort.abort(new Error('time is up'));
+    await expect(pending).rejects.toThrow('time is up');
+    await waitFor(() => comfy.requests.some((r) => `${r.method} ${r.path}` === 'POST /queue'), 'the cancel');
+    expect(comfy.requests.filter((r) => r.path === '/interrupt')).toEqual([]);
+    expect(job.state).toBe('running');
+    comfy.end(job);
+  });
+
+  it('reads the queue once for all its waiting jobs on each status message', async () => {
+    comfy.mode = 'hold';
+    const gen = generator();
+    const places = [0, 1, 2, 3].map(() => [] as Array<number | null>);
+    const pending = places.map((mine, i) => gen.generate(request({ seed: i }), new AbortController().signal, (p) => mine.push(p.position)));
+    await waitFor(() => places.every((p) => p.length === 1), 'every first place');
+    expect(places.map((p) => p[0]).sort()).toEqual([1, 2, 3, 4]);
+    const reads = () => comfy.requests.filter((r) => r.method === 'GET' && r.path === '/queue').length;
+    const before = reads();
+    // One job runs: one "status" message reaches each of the four websockets.
+    comfy.advance();
+    await waitFor(() => places.every((p) => p.length === 2), 'every second place');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(reads() - before).toBe(1);
+    expect(places.map((p) => p[1]).sort()).toEqual([1, 2, 3, null]);
+    const ours = comfy.jobs.slice(-4);
+    for (const job of ours) {
+      if (job.state === 'pending') comfy.advance();
+      comfy.end(job);
+    }
+    for (const out of await Promise.all(pending)) expect(out.equals(picture)).toBe(true);
   });
 
   it('fails when the service stops answering the websocket\'s pings', async () => {

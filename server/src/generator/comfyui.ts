@@ -5,15 +5,18 @@
 //      GET /queue), "execution_start"/"executing" (it runs), "executing" with no node or
 //      "execution_success" (it is done), "execution_error"/"execution_interrupted" (it failed);
 //   4. finds the saved picture in GET /history/ID and reads it with GET /view.
-// On abort it takes the job out of the queue (POST /queue {delete}) and, when it runs, stops it
-// (POST /interrupt {prompt_id}), best effort. A closed websocket, or one that stops answering
-// pings, ends the job at once.
+// ComfyUI sends every "status" to every websocket, so each waiting job of this process gets a
+// copy: one read of GET /queue (it lists every queued workflow) serves them all.
+// On abort it reads GET /queue: a job that runs is stopped (POST /interrupt {prompt_id}), any
+// other is taken out of the queue (POST /queue {delete}), best effort. Older ComfyUI servers
+// ignore the body of /interrupt and stop whatever runs, so it is sent only while this job is the
+// one running. A closed websocket, or one that stops answering pings, ends the job at once.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import WebSocket from 'ws';
 import type { StyleCatalog } from '../styles.js';
 import type { Generator, GenerationRequest, GeneratorProgress } from './types.js';
-import { bestEffort, requestBytes, requestJson, shortText, sleep, styledPrompt, type UpstreamLog } from './upstream.js';
+import { bestEffort, requestBytes, requestJson, shortText, sleep, styledPrompt, type Answer, type UpstreamLog } from './upstream.js';
 
 type Node = { class_type: string; inputs: Record<string, unknown>; [k: string]: unknown };
 export type Workflow = Record<string, Node>;
@@ -177,6 +180,8 @@ export interface ComfyOptions extends FillOptions {
   heartbeatMs?: number;
   /** Pause between reads of a history that does not hold the finished job yet. */
   historyRetryMs?: number;
+  /** How long the copies of one "status" message are gathered before the queue is read. */
+  queueGatherMs?: number;
   log?: UpstreamLog;
 }
 
@@ -269,6 +274,54 @@ class JobWatch {
   }
 }
 
+/**
+ * The reads of GET /queue for this process's jobs that wait in ComfyUI's queue. A "status"
+ * message starts one read after `gatherMs`, in which the copies that the other jobs' websockets
+ * get of the same message come too; one more comes in during a read asks for one more read after
+ * it. Each waiting job hears its place from the same answer.
+ */
+class QueueReads {
+  private readonly waiting = new Map<string, (place: number | null | undefined) => void>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private reading = false;
+  private again = false;
+
+  constructor(private readonly read: () => Promise<Answer>, private readonly gatherMs: number, private readonly log?: UpstreamLog) {}
+
+  /** Hears the job's place from each read until the returned function is called. */
+  watch(promptId: string, onPlace: (place: number | null | undefined) => void): () => void {
+    this.waiting.set(promptId, onPlace);
+    this.changed();
+    return () => { if (this.waiting.get(promptId) === onPlace) this.waiting.delete(promptId); };
+  }
+
+  /** The queue changed (a "status" message). */
+  changed(): void {
+    if (this.reading) { this.again = true; return; }
+    if (this.timer || this.waiting.size === 0) return;
+    this.timer = setTimeout(() => { this.timer = null; void this.readOnce(); }, this.gatherMs);
+    this.timer.unref();
+  }
+
+  private async readOnce(): Promise<void> {
+    if (this.waiting.size === 0) return;
+    this.reading = true;
+    this.again = false;
+    try {
+      const a = await this.read();
+      if (a.status !== 200) throw new Error(`${SERVICE} answered ${a.status}`);
+      for (const [id, onPlace] of [...this.waiting]) {
+        try { onPlace(queuePlace(a.json, id)); } catch (e) { this.log?.warn(`reporting a job's place failed: ${(e as Error).message}`); }
+      }
+    } catch (e) {
+      this.log?.warn(`reading ComfyUI's queue failed: ${(e as Error).message}`);
+    } finally {
+      this.reading = false;
+      if (this.again) { this.again = false; this.changed(); }
+    }
+  }
+}
+
 export function comfyuiGenerator(baseUrl: string, o: ComfyOptions): Generator {
   const plan = planWorkflow(o.workflow);
   const base = baseUrl.endsWith('/') ? baseUrl : baseUrl + '/';
@@ -277,6 +330,8 @@ export function comfyuiGenerator(baseUrl: string, o: ComfyOptions): Generator {
   const maxPicture = o.maxPictureBytes ?? 32 * 1024 * 1024;
   const json = { 'content-type': 'application/json', accept: 'application/json' };
   const req = (signal: AbortSignal | undefined) => ({ signal, timeoutMs: o.requestTimeoutMs, maxBytes: maxAnswer, service: SERVICE });
+  const readQueue = () => requestJson(at('queue'), { headers: json }, req(undefined));
+  const queueReads = new QueueReads(readQueue, o.queueGatherMs ?? 25, o.log);
 
   return {
     name: 'comfyui',
@@ -292,28 +347,8 @@ export function comfyuiGenerator(baseUrl: string, o: ComfyOptions): Generator {
         place = p;
         try { progress?.({ position: p }); } catch (e) { o.log?.warn(`reporting a job's place failed: ${(e as Error).message}`); }
       };
-      // Reads of the queue, one at a time; a change while one is under way asks for one more.
-      let reading = false;
-      let again = false;
-      const readQueue = async (): Promise<void> => {
-        if (reading) { again = true; return; }
-        reading = true;
-        try {
-          do {
-            again = false;
-            if (watch.started || !watch.promptId || signal.aborted) return;
-            const a = await requestJson(at('queue'), { headers: json }, req(signal));
-            if (a.status !== 200 || watch.started) continue;
-            const p = queuePlace(a.json, watch.promptId);
-            if (p !== undefined) report(p);
-          } while (again);
-        } catch (e) {
-          if (!signal.aborted) o.log?.warn(`reading ComfyUI's queue failed: ${(e as Error).message}`);
-        } finally {
-          reading = false;
-        }
-      };
-      const watch = new JobWatch(() => report(null), () => void readQueue());
+      let unwatch = () => {};
+      const watch = new JobWatch(() => { unwatch(); report(null); }, () => queueReads.changed());
 
       ws.on('message', (data, isBinary) => {
         if (isBinary) return; // previews of the picture being drawn
@@ -335,11 +370,17 @@ export function comfyuiGenerator(baseUrl: string, o: ComfyOptions): Generator {
       heartbeat.unref();
       const onAbort = () => {
         watch.fail(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+        unwatch();
         const id = watch.promptId;
         if (!id) return;
-        const cancel = (path: string, body: unknown) => requestJson(at(path), { method: 'POST', headers: json, body: JSON.stringify(body) }, req(undefined));
-        bestEffort(() => cancel('queue', { delete: [id] }), 'taking a job out of ComfyUI\'s queue', o.log);
-        if (watch.started) bestEffort(() => cancel('interrupt', { prompt_id: id }), 'interrupting a ComfyUI job', o.log);
+        const post = (path: string, body: unknown) => requestJson(at(path), { method: 'POST', headers: json, body: JSON.stringify(body) }, req(undefined));
+        bestEffort(async () => {
+          // Only this job's own run is interrupted: on an older server /interrupt stops whatever
+          // runs, another user's job included. A queue that cannot be read interrupts nothing.
+          const q = await readQueue();
+          if (q.status === 200 && queuePlace(q.json, id) === null) await post('interrupt', { prompt_id: id });
+          else await post('queue', { delete: [id] });
+        }, 'cancelling a ComfyUI job', o.log);
       };
       signal.addEventListener('abort', onAbort, { once: true });
 
@@ -355,8 +396,10 @@ export function comfyuiGenerator(baseUrl: string, o: ComfyOptions): Generator {
         }
         const promptId = (submitted.json as { prompt_id?: unknown } | undefined)?.prompt_id;
         if (typeof promptId !== 'string' || promptId === '' || promptId.length > 200) throw new Error(`${SERVICE}'s answer holds no prompt_id`);
+        if (!signal.aborted) {
+          unwatch = queueReads.watch(promptId, (p) => { if (!watch.started && p !== undefined) report(p); });
+        }
         watch.follow(promptId);
-        void readQueue();
         await watch.finished;
 
         const history = await readHistory(promptId);
@@ -368,6 +411,7 @@ export function comfyuiGenerator(baseUrl: string, o: ComfyOptions): Generator {
       } catch (e) {
         throw signal.aborted ? signal.reason : e;
       } finally {
+        unwatch();
         signal.removeEventListener('abort', onAbort);
         clearInterval(heartbeat);
         ws.removeAllListeners('close');
