@@ -450,6 +450,21 @@ describe('AI Horde submissions of several workers behind one address', () => {
     expect(horde.limited.every((l) => l.retryAfter === '1')).toBe(true);
   });
 
+  it('all hold off when one of them is told to wait', async () => {
+    const key = 'tovrel:horde-pace:hold';
+    const [told, other] = [redisPace(client(), key, 10), redisPace(client(), key, 10)];
+    await told.holdOff(400);
+    const started = Date.now();
+    await other.turn(new AbortController().signal);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(350);
+    // a shorter wait asked while a longer one holds does not shorten it
+    await told.holdOff(400);
+    await other.holdOff(1);
+    const abort = new AbortController();
+    setTimeout(() => abort.abort(new Error('time is up')), 100);
+    await expect(told.turn(abort.signal)).rejects.toThrow('time is up');
+  });
+
   it('keep a pace of their own while the shared Redis cannot be reached', async () => {
     const gone = new Redis(`redis://127.0.0.1:${await freePort()}`, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 0, retryStrategy: () => null });
     gone.on('error', () => {});
