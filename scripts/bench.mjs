@@ -15,7 +15,8 @@
 //  5. the gallery page answer with 10,000 records stored (server/bench/gallery.ts);
 //  6. one user's history page and latest-job answers with 10,000 pictures (server/bench/history.ts);
 //  7. two API nodes and a worker on a private Redis: job end to "result" with 10,000 sockets over
-//     both nodes, and one node's generation acceptance per second (server/bench/cluster.ts).
+//     both nodes, and one node's generation acceptance per second (server/bench/cluster.ts);
+//  8. a built node's restart to its first answer (server/bench/restart.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -373,4 +374,5 @@ const burst = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/burs
 const gallery = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/gallery.ts'], { cwd: root, stdio: 'inherit' });
 const history = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/history.ts'], { cwd: root, stdio: 'inherit' });
 const cluster = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/cluster.ts'], { cwd: root, stdio: 'inherit' });
-process.exit(gen.status || burst.status || gallery.status || history.status || cluster.status || 0);
+const restart = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/restart.ts'], { cwd: root, stdio: 'inherit' });
+process.exit(gen.status || burst.status || gallery.status || history.status || cluster.status || restart.status || 0);
