@@ -15,7 +15,11 @@
 //  5. the gallery page answer with 10,000 records stored (server/bench/gallery.ts);
 //  6. one user's history page and latest-job answers with 10,000 pictures (server/bench/history.ts);
 //  7. two API nodes and a worker on a private Redis: job end to "result" with 10,000 sockets over
-//     both nodes, and one node's generation acceptance per second (server/bench/cluster.ts).
+//     both nodes, and one node's generation acceptance per second (server/bench/cluster.ts);
+//     The same again on a private PostgreSQL server (BENCH_STORE=postgres), with the other
+//     requests of one node (balance, latest job, history and gallery pages) on both stores;
+//  8. a built node's restart to its first answer (server/bench/restart.ts);
+//  9. the bytes one finished job keeps in the picture store, per size (server/bench/picture_bytes.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -373,4 +377,7 @@ const burst = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/burs
 const gallery = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/gallery.ts'], { cwd: root, stdio: 'inherit' });
 const history = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/history.ts'], { cwd: root, stdio: 'inherit' });
 const cluster = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/cluster.ts'], { cwd: root, stdio: 'inherit' });
-process.exit(gen.status || burst.status || gallery.status || history.status || cluster.status || 0);
+const clusterPg = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/cluster.ts'], { cwd: root, stdio: 'inherit', env: { ...process.env, BENCH_STORE: 'postgres' } });
+const restart = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/restart.ts'], { cwd: root, stdio: 'inherit' });
+const bytes = spawnSync(process.execPath, ['--import', 'tsx', 'server/bench/picture_bytes.ts'], { cwd: root, stdio: 'inherit' });
+process.exit(gen.status || burst.status || gallery.status || history.status || cluster.status || clusterPg.status || restart.status || bytes.status || 0);

@@ -1,12 +1,17 @@
 // Cluster benchmark: `npx tsx server/bench/cluster.ts`. Loopback only; stops by itself.
 // A private Redis, two API nodes (`--role=api`) and one worker (cluster_worker.ts: its generator
 // answers at once with a ready picture, so what is measured is the path between the nodes, not
-// drawing), each its own process on one shared data folder; the clients are in this process.
+// drawing), each its own process on one shared store; the clients are in this process. The store
+// is the SQLite folder they share, or with BENCH_STORE=postgres a database on a private
+// PostgreSQL server (test-support/postgres.ts: loopback, fsync off), the pictures in its table.
 // Times are on the machine's shared clock (performance.timeOrigin + now). Prints:
 //   1. job end (the worker stores it and announces it) to the "result" event, with 10,000
 //      registered sockets spread over both nodes, jobs finishing in waves of 20 (p99 of 1,000);
 //   2. generation acceptance of one API node: POSTs answered per second with 64 in flight
-//      (2,000 requests), and the share accepted.
+//      (2,000 requests), and the share accepted;
+//   3. the other requests of one API node, as the app sends them: balance, latest job, history
+//      page and gallery page in turn, answered per second with 64 users in flight (4,000);
+//   4. on PostgreSQL, the bytes a job takes in the jobs table with its indexes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -15,15 +20,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
 import { listenForResults, p99, type ResultListener } from './result_listener.js';
+import pg from 'pg';
+import { startPostgres, type PostgresServer } from '../../test-support/postgres.js';
 import { startRedis } from '../../test-support/redis.js';
-import { openDb } from '../src/store/db.js';
-import { ensureUser, issueToken } from '../src/store/users.js';
+import { openStore } from '../src/store/open.js';
 
 const SOCKETS = Number(process.env.BENCH_CLUSTER_SOCKETS ?? 10_000);
 const LOAD_JOBS = 1000;
 const WAVE = 20;
 const ACCEPT_REQUESTS = 2000;
 const IN_FLIGHT = 64;
+const MIX_REQUESTS = 4000;
+const STORE = process.env.BENCH_STORE ?? 'sqlite';
+if (STORE !== 'sqlite' && STORE !== 'postgres') throw new Error(`BENCH_STORE must be sqlite or postgres, got ${STORE}`);
 
 const guard = setTimeout(() => {
   console.error('cluster benchmark did not finish within 6 minutes');
@@ -35,12 +44,23 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
 const redis = await startRedis();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-bench-cluster-'));
+let postgres: PostgresServer | null = null;
+let databaseUrl = '';
+if (STORE === 'postgres') {
+  postgres = await startPostgres();
+  const admin = new pg.Client({ connectionString: postgres.url() });
+  await admin.connect();
+  await admin.query('CREATE DATABASE tovrel_bench');
+  await admin.end();
+  databaseUrl = postgres.url('tovrel_bench');
+}
 const env = {
   PATH: process.env.PATH, HOME: process.env.HOME, NODE_ENV: 'production', HOST: '127.0.0.1', PORT: '0',
   DATA_DIR: dataDir, REDIS_URL: redis.url, LOG_LEVEL: 'warn', GALLERY_SEED_RECORDS: '0',
   MAX_CONNECTIONS_PER_CLIENT: '1000000', SHUTDOWN_GRACE: '0', DB_BUSY_TIMEOUT_MS: '1000',
   // Production refuses the sandbox payments, which nothing here uses.
   PAY_GATEWAY: 'sandbox',
+  ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
 };
 
 const children: ChildProcess[] = [];
@@ -88,15 +108,18 @@ const first = await startApi();
 const second = await startApi();
 const nodes = [first, second];
 await startWorker();
-// Users and tokens go straight into the shared database.
-const db = openDb(dataDir);
+// Users and tokens go straight into the shared store.
+const store = await openStore(
+  { dataDir, dbBusyTimeoutMs: 1000, databaseUrl, dbPoolSize: 20, dbConnectTimeoutMs: 10_000, dbStatementTimeoutMs: 10_000 },
+  { warn: (m) => console.error(m), error: (m) => console.error(m) },
+);
 
 let phoneSeq = 0;
-function newUser(): { token: string; phone: string } {
+async function newUser(): Promise<{ token: string; phone: string }> {
   const phone = '4971' + String(++phoneSeq).padStart(8, '0');
   const now = Date.now();
-  const user = ensureUser(db, phone, 1_000_000_000, now);
-  return { phone, token: issueToken(db, user.id, now, 30 * 86_400_000) };
+  const user = await store.users.ensure(phone, 1_000_000_000, now);
+  return { phone, token: await store.users.issueToken(user.id, now, 30 * 86_400_000) };
 }
 
 const agents = new Map<string, http.Agent>();
@@ -124,6 +147,21 @@ function post(base: string, token: string): Promise<{ status: number; job?: numb
   });
 }
 
+function get(base: string, pathname: string, token: string): Promise<number> {
+  const target = new URL(base);
+  let agent = agents.get(base);
+  if (!agent) agents.set(base, (agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT })));
+  return new Promise((resolve, reject) => {
+    const req = http.request({ agent, host: target.hostname, port: target.port, path: pathname, method: 'GET', headers: { key: token } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.setTimeout(10_000, () => req.destroy(new Error('no answer in 10 s')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 const jobEnd = (job: number) => {
   const at = finishedAt.get(job);
   return at !== undefined ? Promise.resolve(at) : new Promise<number>((resolve) => waiting.set(job, resolve));
@@ -143,7 +181,8 @@ try {
   // 1. job end to "result" with the sockets spread over both nodes; each job is posted to the
   // node its user is not on.
   {
-    const users = Array.from({ length: SOCKETS }, newUser);
+    const users: Array<{ token: string; phone: string }> = [];
+    for (let i = 0; i < SOCKETS; i += 200) users.push(...await Promise.all(Array.from({ length: Math.min(200, SOCKETS - i) }, newUser)));
     const clients: Array<Awaited<ReturnType<typeof connect>>> = [];
     for (let i = 0; i < users.length; i += 200) {
       const batch = await Promise.all(users.slice(i, i + 200).map((u, k) => connect(nodes[(i + k) % 2]!, u.token, u.phone)));
@@ -162,12 +201,12 @@ try {
     }
     const ms = p99(times);
     const mid = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
-    console.log(`job end to "result" event, ${SOCKETS} sockets over 2 nodes (p99 of ${LOAD_JOBS}): ${ms.toFixed(2)} ms (target ≤ 50 ms) ${ms <= 50 ? 'ok' : 'MISSED'}; median ${mid.toFixed(2)} ms`);
+    console.log(`[${STORE}] job end to "result" event, ${SOCKETS} sockets over 2 nodes (p99 of ${LOAD_JOBS}): ${ms.toFixed(2)} ms (target ≤ 50 ms) ${ms <= 50 ? 'ok' : 'MISSED'}; median ${mid.toFixed(2)} ms`);
   }
 
   // 2. acceptance of one node
   {
-    const users = Array.from({ length: IN_FLIGHT }, newUser);
+    const users = await Promise.all(Array.from({ length: IN_FLIGHT }, newUser));
     let next = 0;
     let accepted = 0;
     let answered = 0;
@@ -181,7 +220,41 @@ try {
       }
     }));
     const seconds = (performance.now() - t0) / 1000;
-    console.log(`generation acceptance of one API node (${IN_FLIGHT} in flight, ${ACCEPT_REQUESTS} requests): ${(answered / seconds).toFixed(0)} requests/s answered, ${(100 * accepted / answered).toFixed(0)} % accepted`);
+    console.log(`[${STORE}] generation acceptance of one API node (${IN_FLIGHT} in flight, ${ACCEPT_REQUESTS} requests): ${(answered / seconds).toFixed(0)} requests/s answered, ${(100 * accepted / answered).toFixed(0)} % accepted`);
+  }
+
+  // 3. the other requests of one node: each user asks its balance, its latest job, its first
+  // history page and the gallery's first page in turn (the users of part 2, with their jobs).
+  {
+    const users = await Promise.all(Array.from({ length: IN_FLIGHT }, newUser));
+    const kinds = ['/api/user', '/api/proc/latest', '/api/proc/history?page=0', '/api/gallery?page=1'];
+    let next = 0;
+    let ok = 0;
+    let answered = 0;
+    const t0 = performance.now();
+    await Promise.all(users.map(async (u) => {
+      while (next < MIX_REQUESTS) {
+        const status = await get(first, kinds[next++ % kinds.length]!, u.token);
+        answered++;
+        if (status === 200) ok++;
+      }
+    }));
+    const seconds = (performance.now() - t0) / 1000;
+    console.log(`[${STORE}] other requests of one API node (balance, latest job, history page, gallery page in turn; ${IN_FLIGHT} in flight, ${MIX_REQUESTS} requests): ${(answered / seconds).toFixed(0)} requests/s answered, ${(100 * ok / answered).toFixed(0)} % with 200`);
+  }
+  // 4. on PostgreSQL: what a job costs in the jobs table, its indexes and TOAST included.
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      await client.query('VACUUM ANALYZE jobs');
+      const { rows } = await client.query<{ bytes: string; jobs: string }>(`SELECT pg_total_relation_size('jobs') AS bytes, (SELECT count(*) FROM jobs) AS jobs`);
+      const bytes = Number(rows[0]!.bytes);
+      const jobs = Number(rows[0]!.jobs);
+      console.log(`[postgres] the jobs table with its indexes: ${(bytes / jobs).toFixed(0)} bytes a job (${jobs} jobs, the app's document of a short prompt)`);
+    } finally {
+      await client.end();
+    }
   }
 } catch (e) {
   failed = true;
@@ -190,8 +263,9 @@ try {
   for (const s of sockets) s.disconnect();
   for (const a of agents.values()) a.destroy();
   for (const c of children) c.kill('SIGKILL');
-  db.close();
+  await store.close();
   await redis.stop();
+  await postgres?.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

@@ -1,10 +1,12 @@
-// `npm run admin -- COMMAND`: upkeep of the companion server's data (DATA_DIR), run beside it.
+// `npm run admin -- COMMAND`: upkeep of the companion server's data (DATA_DIR, or DATABASE_URL),
+// run beside it. It acts only on data a server has made: a folder or database without the
+// tovrel schema (a mistyped DATA_DIR) is refused, and nothing is created there.
 //   hide-record ID    keeps a picture out of the public gallery (ID as the gallery shows it)
 //   show-record ID    puts it back
 //   ad-clicks         the house ads' click counts
 //   vacuum            gives back the space freed by moving pictures out of the database
 import { loadConfig } from './config.js';
-import { openStore } from './store/open.js';
+import { findExistingStore, openStore } from './store/open.js';
 import { SqliteStore } from './store/sqlite_store.js';
 
 const USAGE = 'usage: npm run admin -- hide-record ID | show-record ID | ad-clicks | vacuum';
@@ -25,6 +27,16 @@ try {
   console.error((e as Error).message);
   process.exit(2);
 }
+if (!['hide-record', 'show-record', 'ad-clicks', 'vacuum'].includes(command ?? '')) {
+  console.error(USAGE);
+  process.exit(2);
+}
+const found = await findExistingStore(config);
+if (found.problem) {
+  console.error(`refused: ${found.where}: ${found.problem}. Point DATA_DIR (or DATABASE_URL) at the server's own data.`);
+  process.exit(2);
+}
+console.error(`using ${found.where}`);
 const store = await openStore(config, { warn: (m) => console.error(m), error: (m) => console.error(m) });
 try {
   switch (command) {

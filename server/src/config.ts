@@ -13,7 +13,7 @@ interface Setting { key: string; kind: Kind; def: string; doc: string; min?: num
 export const SETTINGS: Setting[] = [
   { key: 'PORT', kind: 'int', def: '8080', min: 0, max: 65535, doc: 'TCP port to listen on (0 picks a free one)' },
   { key: 'HOST', kind: 'string', def: 'localhost', doc: 'address to bind; 0.0.0.0 to reach it from a phone (then give TLS_CERT/TLS_KEY)' },
-  { key: 'DATA_DIR', kind: 'string', def: './data', doc: 'folder for the SQLite database and pictures' },
+  { key: 'DATA_DIR', kind: 'string', def: path.join(repoRoot, 'data'), doc: 'folder for the SQLite database and pictures (a relative one is taken from the working folder)' },
   { key: 'APP_DIST', kind: 'string', def: path.join(repoRoot, 'app', 'dist'), doc: 'folder of the built app that is served at /' },
   { key: 'STYLES_FILE', kind: 'string', def: path.join(repoRoot, 'catalog', 'styles.json'), doc: 'the style data file' },
   { key: 'TLS_CERT', kind: 'string', def: '', doc: 'PEM certificate file; with TLS_KEY the server speaks HTTPS' },

@@ -26,6 +26,14 @@ describe('/api/openapi.json', () => {
     const history = doc.paths['/api/proc/history']?.get as unknown as { parameters: Array<{ name: string }>; responses: Record<string, { content: Record<string, { schema: { properties: Record<string, unknown> } }> }> };
     expect(history.parameters.map((p) => p.name)).toEqual(['page']);
     expect(Object.keys(history.responses['200']!.content['application/json']!.schema.properties)).toEqual(['page', 'pageSize', 'next', 'items']);
+    // The two paged lists count differently, and say so: the gallery from 1 (page required),
+    // the history from 0 (missing is 0).
+    const gallery = doc.paths['/api/gallery']?.get as unknown as { description: string; parameters: Array<{ name: string; required?: boolean; description?: string }> };
+    expect(gallery.description).toMatch(/pages count from 1/);
+    expect(gallery.parameters.find((p) => p.name === 'page')).toMatchObject({ required: true, description: expect.stringMatching(/counting from 1/) });
+    const historyDoc = history as unknown as { description: string; parameters: Array<{ name: string; required?: boolean; description?: string }> };
+    expect(historyDoc.description).toMatch(/pages count from 0/);
+    expect(historyDoc.parameters[0]).toMatchObject({ required: false, description: expect.stringMatching(/counting from 0.*missing is 0/) });
     expect(doc.paths['/api/proc/history/{id}']?.get?.parameters?.map((p) => [p.in, p.name])).toEqual([['query', 'display'], ['path', 'id']]);
     // The site's pages are not in it.
     expect(Object.keys(doc.paths).every((p) => p.startsWith('/api/'))).toBe(true);

@@ -45,7 +45,7 @@ const query = {
   properties: {
     display: { type: 'string', enum: ['preview'] },
     // Written in decimal, as the app sends it: "1e3", "+2" and " 3" are refused too.
-    page: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' },
+    page: { type: 'string', pattern: '^[1-9][0-9]{0,6}$', description: 'the page, counting from 1 (the newest records); required: a missing page, 0 or anything but a whole number from 1 answers 400' },
   },
 };
 
@@ -79,7 +79,12 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
     }
   });
 
-  app.get<{ Querystring: { page: string } }>('/', { schema: { querystring: query } }, async (request, reply) => {
+  app.get<{ Querystring: { page: string } }>('/', {
+    schema: {
+      querystring: query,
+      description: `the public gallery, newest first, ${size} records a page; pages count from 1 (unlike a user's history, which counts from 0), and a page past the end is []`,
+    },
+  }, async (request, reply) => {
     const rows = await ctx.store.gallery.page(Number(request.query.page), size);
     const pictures = await Promise.all(rows.map((r) => picture(r.pictureKey)));
     const records: GalleryRecord[] = [];

@@ -111,7 +111,7 @@ const displayQuery = {
 
 const historyQuery = {
   type: 'object',
-  properties: { page: { type: 'string', pattern: '^[0-9]+$', maxLength: 32, description: 'a whole number from 0; missing is 0' } },
+  properties: { page: { type: 'string', pattern: '^[0-9]+$', maxLength: 32, description: 'the page, counting from 0 (the newest jobs); missing is 0' } },
 } as const;
 
 const jobParams = {
@@ -214,7 +214,7 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
     schema: {
       querystring: historyQuery,
       response: { 200: historyPageSchema, 400: errorSchema },
-      description: 'the user\'s own jobs, newest first, ' + HISTORY_PAGE_SIZE + ' a page',
+      description: 'the user\'s own jobs, newest first, ' + HISTORY_PAGE_SIZE + ' a page; pages count from 0 (unlike the public gallery, which counts from 1), and `next` names the following page or is null',
       security: [{ key: [] }],
     },
     onSend: privateAnswer,
