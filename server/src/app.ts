@@ -12,6 +12,8 @@ import type { ServerContext } from './context.js';
 import { openPictureStore, openStore } from './store/open.js';
 import { SqliteStore } from './store/sqlite_store.js';
 import { migratePictureBlobs, removeFailedPictures } from './store/picture_migration.js';
+import { describeMerge, mergePhoneForms } from './store/phone_merge.js';
+import { canonicalPhone } from './services/sms/phone.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http_errors.js';
 import { capConnectionsPerClient } from './http/connection_cap.js';
 import { requestSerializer } from './http/log_safety.js';
@@ -135,6 +137,14 @@ export async function buildServer(
     log,
   };
 
+  // Numbers kept as they were typed take their canonical form, and one number's accounts become one.
+  try {
+    for (const line of describeMerge(await mergePhoneForms(store, canonicalPhone))) ctx.log.info(line);
+  } catch (e) {
+    await cluster?.close();
+    await store.close();
+    throw e;
+  }
   // Pictures still kept in the database move to the picture store before anything reads them.
   if (store instanceof SqliteStore) await migratePictureBlobs(store.db, pictures, (line) => ctx.log.info(line));
   app.addHook('onReady', async () => {

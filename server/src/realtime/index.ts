@@ -25,6 +25,7 @@ import type { AuthUser, BusEvents, ServerContext } from '../context.js';
 import { within } from '../cluster/redis.js';
 import { FINISHED_CHANNEL, STATUS_CHANNEL, sharedResults, type RelayedEvent } from '../cluster/results.js';
 import type { StatusPayload } from '../services/proc/history.js';
+import { canonicalPhone } from '../services/sms/phone.js';
 
 /** The Redis clients of a node that shares its rooms and marks with the others. */
 export interface SharedRealtime {
@@ -135,7 +136,8 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
 
   const onRegister = async (socket: Socket, data: SocketData, phone: unknown, ack?: unknown) => {
     const done = (registered: boolean) => { if (typeof ack === 'function') ack({ registered }); };
-    if (typeof phone !== 'string' || phone !== data.user.phone) return done(false);
+    // The number in any of its forms (the app sends it as typed); accounts hold the canonical one.
+    if (typeof phone !== 'string' || canonicalPhone(phone) !== data.user.phone) return done(false);
     // The token may have expired since the handshake.
     if (!(await ctx.userByToken(data.key))) {
       done(false);

@@ -49,15 +49,16 @@ export class SqliteStore implements Store {
         codes.forgetRequest(db, requestId);
       }).immediate();
     },
-    verify: async ({ phone, hash, nowMs, settings }) => {
+    verify: async ({ phone, hash, legacyHash, limited = false, nowMs, settings }) => {
       const db = this.db;
       const ttlMs = Math.round(settings.tokenTtlDays * 86_400_000);
       return db.transaction((): VerifyResult => {
         const user = users.findUserByPhone(db, phone);
-        const plan = planVerify(user, codes.findCode(db, phone), hash, settings, nowMs);
+        const plan = planVerify(user, codes.findCode(db, phone), { hash, legacyHash, limited }, settings, nowMs);
         switch (plan.kind) {
           case 'renew':
             users.touchRenewal(db, plan.userId, nowMs);
+            if (plan.rehash) users.rehashRenewal(db, plan.userId, hash);
             return { ok: true, token: users.issueToken(db, plan.userId, nowMs, ttlMs, settings.tokensPerUser), renewal: true, userId: plan.userId };
           case 'sign-in': {
             const id = plan.userId ?? users.ensureUser(db, phone, settings.startCredit, nowMs).id;
@@ -69,6 +70,10 @@ export class SqliteStore implements Store {
             if (plan.pairMissOf !== null) users.countRenewalMiss(db, plan.pairMissOf);
             if (plan.pendingMiss) codes.countWrongAttempt(db, phone, settings.codeMaxAttempts);
             return { ok: false, status: plan.status, counted: plan.counted };
+          case 'refuse-limited':
+            if (plan.pairMissOf !== null) users.countLimitedRenewalMiss(db, plan.pairMissOf);
+            if (plan.pendingMiss) codes.countLimitedAttempt(db, phone);
+            return { ok: false, status: 429, counted: false };
         }
       }).immediate();
     },

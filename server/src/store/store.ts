@@ -34,8 +34,11 @@ export interface CodeStore {
   reserve(args: { phone: string; numberKey: string; client: string; hash: string; nowMs: number; limits: RequestLimits }): Promise<ReserveResult>;
   /** Undoes a reservation whose SMS could not be sent. */
   release(phone: string, hash: string, requestId: number): Promise<void>;
-  /** Checks a (number, code hash) pair and issues a token, in one transaction (see planVerify). */
-  verify(args: { phone: string; hash: string; nowMs: number; settings: VerifySettings }): Promise<VerifyResult>;
+  /**
+   * Checks a (number, code hash) pair and issues a token, in one transaction (see planVerify).
+   * `limited`: the client is past its miss limit (see TryHashes).
+   */
+  verify(args: { phone: string; hash: string; legacyHash?: string | null; limited?: boolean; nowMs: number; settings: VerifySettings }): Promise<VerifyResult>;
 }
 
 export interface JobStore {

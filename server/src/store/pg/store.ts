@@ -20,7 +20,7 @@ const HOUR_MS = 3_600_000;
 /** The lock every node takes while it applies the schema. */
 const SCHEMA_LOCK = 7_468_736_582;
 
-const USER_COLUMNS = 'id, phone, credit, created_at, renew_hash, renew_misses, renew_used_at';
+const USER_COLUMNS = 'id, phone, credit, created_at, renew_hash, renew_misses, renew_used_at, renew_limited_misses';
 /** The columns of a user's own view of a job (history, latest). */
 const ENTRY_COLUMNS = `id, status, price, refunded, document, created_at AS "createdAt", started_at AS "startedAt", finished_at AS "finishedAt"`;
 const PAYMENT_COLUMNS = `authority, user_id AS "userId", amount, coins, gateway, status, created_at AS "createdAt",
@@ -91,7 +91,7 @@ export class PgStore implements Store {
   };
 
   readonly codes: Store['codes'] = {
-    find: (phone) => this.db.row<CodeRow>('SELECT phone, code_hash, sent_at, attempts, state FROM codes WHERE phone = $1', [phone]),
+    find: (phone) => this.db.row<CodeRow>('SELECT phone, code_hash, sent_at, attempts, state, limited_attempts FROM codes WHERE phone = $1', [phone]),
     reserve: ({ phone, numberKey, client, hash, nowMs, limits }) => this.db.tx(async (c): Promise<ReserveResult> => {
       // Always the number before the client, so two reservations never wait on each other in a ring.
       await lockOn(c, `number:${numberKey}`);
@@ -111,7 +111,7 @@ export class PgStore implements Store {
       if (refusal) return { ok: false, ...refusal };
       await c.query(
         `INSERT INTO codes (phone, code_hash, sent_at, attempts, state) VALUES ($1, $2, $3, 0, 'pending')
-         ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, attempts = 0, state = 'pending'`,
+         ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, attempts = 0, limited_attempts = 0, state = 'pending'`,
         [phone, hash, nowMs],
       );
       const id = (await one<{ id: number }>(c, 'INSERT INTO code_requests (phone, client, at) VALUES ($1, $2, $3) RETURNING id', [numberKey, client, nowMs]))!.id;
@@ -123,20 +123,21 @@ export class PgStore implements Store {
         await c.query('DELETE FROM code_requests WHERE id = $1', [requestId]);
       });
     },
-    verify: ({ phone, hash, nowMs, settings }) => this.db.tx(async (c): Promise<VerifyResult> => {
-      await lockOn(c, `number:${phone.replace(/^\+/, '')}`);
+    verify: ({ phone, hash, legacyHash, limited = false, nowMs, settings }) => this.db.tx(async (c): Promise<VerifyResult> => {
+      await lockOn(c, `number:${phone}`);
       const user = await one<UserRow>(c, `SELECT ${USER_COLUMNS} FROM users WHERE phone = $1`, [phone]);
-      const pending = await one<CodeRow>(c, 'SELECT phone, code_hash, sent_at, attempts, state FROM codes WHERE phone = $1', [phone]);
-      const plan = planVerify(user, pending, hash, settings, nowMs);
+      const pending = await one<CodeRow>(c, 'SELECT phone, code_hash, sent_at, attempts, state, limited_attempts FROM codes WHERE phone = $1', [phone]);
+      const plan = planVerify(user, pending, { hash, legacyHash, limited }, settings, nowMs);
       const ttlMs = Math.round(settings.tokenTtlDays * 86_400_000);
       switch (plan.kind) {
         case 'renew':
           await c.query('UPDATE users SET renew_used_at = $1 WHERE id = $2', [nowMs, plan.userId]);
+          if (plan.rehash) await c.query('UPDATE users SET renew_hash = $1 WHERE id = $2', [hash, plan.userId]);
           return { ok: true, token: await issueToken(c, plan.userId, nowMs, ttlMs, settings.tokensPerUser), renewal: true, userId: plan.userId };
         case 'sign-in': {
           const id = plan.userId ?? (await one<{ id: number }>(c,
             `INSERT INTO users (phone, credit, created_at) VALUES ($1, $2, $3) RETURNING id`, [phone, settings.startCredit, nowMs]))!.id;
-          await c.query('UPDATE users SET renew_hash = $1, renew_misses = 0, renew_used_at = $2 WHERE id = $3', [hash, nowMs, id]);
+          await c.query('UPDATE users SET renew_hash = $1, renew_misses = 0, renew_limited_misses = 0, renew_used_at = $2 WHERE id = $3', [hash, nowMs, id]);
           await c.query('DELETE FROM codes WHERE phone = $1 AND code_hash = $2', [phone, plan.pendingHash]);
           return { ok: true, token: await issueToken(c, id, nowMs, ttlMs, settings.tokensPerUser), renewal: false, userId: id };
         }
@@ -149,6 +150,10 @@ export class PgStore implements Store {
                WHERE phone = $2`, [settings.codeMaxAttempts, phone]);
           }
           return { ok: false, status: plan.status, counted: plan.counted };
+        case 'refuse-limited':
+          if (plan.pairMissOf !== null) await c.query('UPDATE users SET renew_limited_misses = renew_limited_misses + 1 WHERE id = $1', [plan.pairMissOf]);
+          if (plan.pendingMiss) await c.query('UPDATE codes SET limited_attempts = limited_attempts + 1 WHERE phone = $1', [phone]);
+          return { ok: false, status: 429, counted: false };
       }
     }),
   };
