@@ -88,6 +88,7 @@ export const SETTINGS: Setting[] = [
   { key: 'PAY_PUBLIC_URL', kind: 'string', def: '', doc: 'public address of this server for payment pages; empty uses the address the app asked on' },
   { key: 'PAY_RETURN_URL', kind: 'string', def: '', doc: 'where the payment page returns to; empty is /pay-return on the public address' },
   { key: 'PAY_EXPIRY_MINUTES', kind: 'number', def: '30', min: 0.01, max: 10080, doc: 'minutes an unpaid payment can still be paid' },
+  { key: 'PAY_PENDING_PER_USER', kind: 'int', def: '5', min: 1, max: 1000, doc: 'unpaid payments one user may have open; past it a link request gets the newest open link of the same amount, else 429' },
   { key: 'PAY_MISSES_PER_CLIENT', kind: 'int', def: '30', min: 1, max: 1_000_000, doc: 'unknown payment authorities one client may name per 10 minutes' },
   // public gallery
   { key: 'GALLERY_PAGE_SIZE', kind: 'int', def: '20', min: 1, max: 200, doc: 'records in one page of the public gallery' },
@@ -114,7 +115,7 @@ export interface Config {
   registersPerMinute: number; cspConnectSrc: string;
   redisUrl: string; role: Role; redisTimeout: number; workerLockSeconds: number; serverSecretFile: string;
   payGateway: 'sandbox' | 'http'; payGatewayUrl: string; payGatewayPageUrl: string; payMerchantId: string; payGatewayTimeout: number;
-  payPublicUrl: string; payReturnUrl: string; payExpiryMinutes: number; payMissesPerClient: number;
+  payPublicUrl: string; payReturnUrl: string; payExpiryMinutes: number; payPendingPerUser: number; payMissesPerClient: number;
   galleryPageSize: number; gallerySeedRecords: number;
 }
 

@@ -105,6 +105,8 @@ export class SqliteStore implements Store {
 
   readonly payments: Store['payments'] = {
     create: async (args) => payments.createPayment(this.db, args),
+    createWithin: async (args, max) => payments.createPaymentWithin(this.db, args, max),
+    livePending: async (userId, now) => payments.livePendingPayments(this.db, userId, now),
     byAuthority: async (authority) => payments.paymentByAuthority(this.db, authority),
     confirm: async (authority, now, refId) => payments.confirmPayment(this.db, authority, now, refId ?? null),
     cancel: async (authority) => payments.cancelPayment(this.db, authority),

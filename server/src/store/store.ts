@@ -92,6 +92,14 @@ export interface JobStore {
 
 export interface PaymentStore {
   create(args: { authority: string; userId: number; amount: string; coins: number; gateway: GatewayKind; now: number; expiresAt: number }): Promise<void>;
+  /**
+   * Creates the payment unless the user already has `max` pending payments that can still be
+   * paid, in one transaction; `pending` then lists those, newest first.
+   */
+  createWithin(args: { authority: string; userId: number; amount: string; coins: number; gateway: GatewayKind; now: number; expiresAt: number }, max: number):
+    Promise<{ ok: true } | { ok: false; pending: PaymentRow[] }>;
+  /** The user's pending payments that can still be paid, newest first. */
+  livePending(userId: number, now: number): Promise<PaymentRow[]>;
   byAuthority(authority: string): Promise<PaymentRow | null>;
   /** Marks a pending payment paid and credits its coins once, in one transaction. */
   confirm(authority: string, now: number, refId?: string | null): Promise<ConfirmResult>;

@@ -303,6 +303,22 @@ export class PgStore implements Store {
          VALUES ($1, $2, $3, $4, $5, 'pending', $6, $7)`,
         [a.authority, a.userId, a.amount, a.coins, a.gateway, a.now, a.expiresAt]);
     },
+    createWithin: (a, max) => this.db.tx(async (c) => {
+      // The user's row is the lock: two requests at once are counted one after the other.
+      await c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [a.userId]);
+      const pending = (await c.query(
+        `SELECT ${PAYMENT_COLUMNS} FROM payments WHERE user_id = $1 AND status = 'pending' AND expires_at > $2
+          ORDER BY created_at DESC, authority DESC`, [a.userId, a.now])).rows as PaymentRow[];
+      if (pending.length >= max) return { ok: false as const, pending };
+      await c.query(
+        `INSERT INTO payments (authority, user_id, amount, coins, gateway, status, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, 'pending', $6, $7)`,
+        [a.authority, a.userId, a.amount, a.coins, a.gateway, a.now, a.expiresAt]);
+      return { ok: true as const };
+    }),
+    livePending: (userId, now) => this.db.rows<PaymentRow>(
+      `SELECT ${PAYMENT_COLUMNS} FROM payments WHERE user_id = $1 AND status = 'pending' AND expires_at > $2
+        ORDER BY created_at DESC, authority DESC`, [userId, now]),
     byAuthority: (authority) => this.db.row<PaymentRow>(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE authority = $1`, [authority]),
     confirm: (authority, now, refId = null) => this.db.tx(async (c) => {
       // The row stays locked until the credit is written: a second confirmation waits, then sees it paid.
