@@ -79,6 +79,7 @@ export const SETTINGS: Setting[] = [
   // realtime and site
   { key: 'REGISTERS_PER_MINUTE', kind: 'int', def: '10', min: 1, max: 10_000, doc: '"register" events one realtime connection may send per minute; past it, it is disconnected' },
   { key: 'CSP_CONNECT_SRC', kind: 'string', def: '', doc: 'origins the app talks to besides its own (realtime, translator), space-separated, for the Content-Security-Policy' },
+  { key: 'AD_CLICKS_PER_CLIENT_HOUR', kind: 'int', def: '30', min: 1, max: 1_000_000, doc: 'house-ad clicks counted per client address per hour; past it clicks are answered and not counted' },
   // payments
   { key: 'PAY_GATEWAY', kind: 'string', def: 'sandbox', doc: 'sandbox (the embedded payment page at /pay/AUTHORITY, for development) or http (a payment gateway, below)' },
   { key: 'PAY_GATEWAY_URL', kind: 'string', def: '', doc: 'payment gateway API base: POST {url}/request and {url}/verify' },
@@ -112,7 +113,7 @@ export interface Config {
   hordeUrl: string; hordeApiKey: string; hordeModels: string; hordePollInterval: number; hordeClientAgent: string;
   generationPrice: number; resultMarkSeconds: number; translateUrl: string; translateTimeout: number; translateApiKey: string;
   translatePerClientMinute: number; translateDailyChars: number; translateCacheEntries: number;
-  registersPerMinute: number; cspConnectSrc: string;
+  registersPerMinute: number; cspConnectSrc: string; adClicksPerClientHour: number;
   redisUrl: string; role: Role; redisTimeout: number; workerLockSeconds: number; serverSecretFile: string;
   payGateway: 'sandbox' | 'http'; payGatewayUrl: string; payGatewayPageUrl: string; payMerchantId: string; payGatewayTimeout: number;
   payPublicUrl: string; payReturnUrl: string; payExpiryMinutes: number; payPendingPerUser: number; payMissesPerClient: number;

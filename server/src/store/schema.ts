@@ -120,4 +120,11 @@ export const MIGRATIONS: string[] = [
   // per pair and per pending code, and never void them for anyone else.
   `ALTER TABLE users ADD COLUMN renew_limited_misses INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE codes ADD COLUMN limited_attempts INTEGER NOT NULL DEFAULT 0;`,
+  // The house-ad impressions whose click was counted (a click counts once per impression);
+  // forgotten once their impression can no longer be clicked.
+  `CREATE TABLE IF NOT EXISTS ad_impression_clicks (
+     impression  TEXT PRIMARY KEY,
+     at          INTEGER NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS ad_impression_clicks_at ON ad_impression_clicks (at);`,
 ];

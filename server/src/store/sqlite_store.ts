@@ -124,6 +124,7 @@ export class SqliteStore implements Store {
 
   readonly ads: Store['ads'] = {
     countClick: async (ad) => gallery.countAdClick(this.db, ad),
+    countImpressionClick: async (args) => gallery.countImpressionClick(this.db, args),
     clicks: async () => gallery.adClicks(this.db),
   };
 

@@ -130,6 +130,12 @@ export interface GalleryStore {
 export interface AdStore {
   /** Counts one click on a house ad; gives the new count. */
   countClick(ad: string): Promise<number>;
+  /**
+   * Counts a click on one impression of a house ad, once: the impression is remembered (those
+   * made before `forgetBefore` are forgotten) in the same transaction as the count. Gives the
+   * ad's count, and whether this click was counted.
+   */
+  countImpressionClick(args: { impression: string; ad: string; now: number; forgetBefore: number }): Promise<{ counted: boolean; clicks: number }>;
   clicks(): Promise<Array<{ ad: string; clicks: number }>>;
 }
 

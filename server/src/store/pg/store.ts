@@ -369,6 +369,14 @@ export class PgStore implements Store {
   readonly ads: Store['ads'] = {
     countClick: async (ad) => (await this.db.row<{ clicks: number }>(
       'INSERT INTO ad_clicks (ad, clicks) VALUES ($1, 1) ON CONFLICT (ad) DO UPDATE SET clicks = ad_clicks.clicks + 1 RETURNING clicks', [ad]))!.clicks,
+    countImpressionClick: ({ impression, ad, now, forgetBefore }) => this.db.tx(async (c) => {
+      await c.query('DELETE FROM ad_impression_clicks WHERE at < $1', [forgetBefore]);
+      const fresh = (await c.query('INSERT INTO ad_impression_clicks (impression, at) VALUES ($1, $2) ON CONFLICT (impression) DO NOTHING', [impression, now])).rowCount === 1;
+      if (!fresh) return { counted: false, clicks: (await one<{ clicks: number }>(c, 'SELECT clicks FROM ad_clicks WHERE ad = $1', [ad]))?.clicks ?? 0 };
+      const row = (await one<{ clicks: number }>(c,
+        'INSERT INTO ad_clicks (ad, clicks) VALUES ($1, 1) ON CONFLICT (ad) DO UPDATE SET clicks = ad_clicks.clicks + 1 RETURNING clicks', [ad]))!;
+      return { counted: true, clicks: row.clicks };
+    }),
     clicks: () => this.db.rows<{ ad: string; clicks: number }>('SELECT ad, clicks FROM ad_clicks ORDER BY ad'),
   };
 
