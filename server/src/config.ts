@@ -69,6 +69,8 @@ export const SETTINGS: Setting[] = [
   { key: 'TRANSLATE_API_KEY', kind: 'string', def: '', doc: 'api_key passed to the translator' },
   { key: 'TRANSLATE_PER_CLIENT_MINUTE', kind: 'int', def: '60', min: 1, max: 1_000_000, doc: 'translation requests per client address per minute; past it, 429' },
   { key: 'TRANSLATE_DAILY_CHARS', kind: 'int', def: '200000', min: 0, max: 1_000_000_000, doc: 'characters sent to the translator per day (UTC); past it texts come back unchanged' },
+  { key: 'TRANSLATE_CLIENT_DAILY_CHARS', kind: 'int', def: '20000', min: 0, max: 1_000_000_000, doc: 'characters of TRANSLATE_DAILY_CHARS one client address may use per day (UTC); past it its texts come back unchanged' },
+  { key: 'TRANSLATE_MAX_CHARS', kind: 'int', def: '1000', min: 1, max: 5000, doc: 'longest text sent to the translator in one request; a longer one comes back unchanged' },
   { key: 'TRANSLATE_CACHE_ENTRIES', kind: 'int', def: '1000', min: 0, max: 1_000_000, doc: 'recent translations kept in memory and answered without asking the translator' },
   // several machines
   { key: 'REDIS_URL', kind: 'string', def: '', doc: 'redis:// address of a shared Redis: realtime results reach every node, jobs go through a shared queue, limits hold across nodes (empty: one process does everything)' },
@@ -112,7 +114,7 @@ export interface Config {
   comfyuiWorkflow: string; comfyuiCheckpoint: string;
   hordeUrl: string; hordeApiKey: string; hordeModels: string; hordePollInterval: number; hordeClientAgent: string;
   generationPrice: number; resultMarkSeconds: number; translateUrl: string; translateTimeout: number; translateApiKey: string;
-  translatePerClientMinute: number; translateDailyChars: number; translateCacheEntries: number;
+  translatePerClientMinute: number; translateDailyChars: number; translateClientDailyChars: number; translateMaxChars: number; translateCacheEntries: number;
   registersPerMinute: number; cspConnectSrc: string; adClicksPerClientHour: number;
   redisUrl: string; role: Role; redisTimeout: number; workerLockSeconds: number; serverSecretFile: string;
   payGateway: 'sandbox' | 'http'; payGatewayUrl: string; payGatewayPageUrl: string; payMerchantId: string; payGatewayTimeout: number;
