@@ -20,6 +20,7 @@ import { requestSerializer } from './http/log_safety.js';
 import { installOpenApi } from './http/openapi.js';
 import { decorateUser } from './http/require_user.js';
 import { installSecurityHeaders } from './http/security_headers.js';
+import { secureRealtimeAnswers } from './http/realtime_headers.js';
 import smsService from './services/sms/index.js';
 import userService from './services/user/index.js';
 import siteService from './services/site/index.js';
@@ -168,6 +169,7 @@ export async function buildServer(
   await app.register(siteService, { ctx });
 
   const realtime = attachRealtime(app.server, ctx, cluster ? cluster.realtime() : undefined);
+  secureRealtimeAnswers(app.server);
 
   return {
     app,

@@ -79,6 +79,7 @@ export const SETTINGS: Setting[] = [
   { key: 'REDIS_TIMEOUT', kind: 'number', def: '2', min: 0.05, max: 60, doc: 'seconds to wait for Redis to connect or answer; past it the request answers 503' },
   { key: 'WORKER_LOCK_SECONDS', kind: 'number', def: '10', min: 0.5, max: 600, doc: 'how long a worker holds a job without renewing its claim; a job of a worker that died is taken up again after about this long' },
   // realtime and site
+  { key: 'REALTIME_CONNECTS_PER_MINUTE', kind: 'int', def: '60', min: 1, max: 1_000_000, doc: 'realtime handshakes (and channel connections) per client address per minute; past it they are refused' },
   { key: 'REGISTERS_PER_MINUTE', kind: 'int', def: '10', min: 1, max: 10_000, doc: '"register" events one realtime connection may send per minute; past it, it is disconnected' },
   { key: 'CSP_CONNECT_SRC', kind: 'string', def: '', doc: 'origins the app talks to besides its own (realtime, translator), space-separated, for the Content-Security-Policy' },
   { key: 'AD_CLICKS_PER_CLIENT_HOUR', kind: 'int', def: '30', min: 1, max: 1_000_000, doc: 'house-ad clicks counted per client address per hour; past it clicks are answered and not counted' },
@@ -115,7 +116,7 @@ export interface Config {
   hordeUrl: string; hordeApiKey: string; hordeModels: string; hordePollInterval: number; hordeClientAgent: string;
   generationPrice: number; resultMarkSeconds: number; translateUrl: string; translateTimeout: number; translateApiKey: string;
   translatePerClientMinute: number; translateDailyChars: number; translateClientDailyChars: number; translateMaxChars: number; translateCacheEntries: number;
-  registersPerMinute: number; cspConnectSrc: string; adClicksPerClientHour: number;
+  registersPerMinute: number; realtimeConnectsPerMinute: number; cspConnectSrc: string; adClicksPerClientHour: number;
   redisUrl: string; role: Role; redisTimeout: number; workerLockSeconds: number; serverSecretFile: string;
   payGateway: 'sandbox' | 'http'; payGatewayUrl: string; payGatewayPageUrl: string; payMerchantId: string; payGatewayTimeout: number;
   payPublicUrl: string; payReturnUrl: string; payExpiryMinutes: number; payPendingPerUser: number; payMissesPerClient: number;

@@ -195,9 +195,9 @@ describe('a write to the folder that fails', () => {
     vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof fs.promises.open>) => {
       const handle: FileHandle = await open(...args);
       if (step === 'writeFile' || step === 'sync' || step === 'close') {
-        const real = handle[step].bind(handle);
+        const close = handle.close.bind(handle);
         vi.spyOn(handle, step).mockImplementation(async () => {
-          if (step === 'close') await real();
+          if (step === 'close') await close();
           throw full();
         });
       }
