@@ -98,7 +98,9 @@ export function planVerify(user: UserRow | null, pending: CodeRow | null, tried:
     return { kind: 'sign-in', userId: user?.id ?? null, pendingHash: pending.code_hash };
   }
   if (limited) {
-    return { kind: 'refuse-limited', pairMissOf: user && pairOpen && !isPair ? user.id : null, pendingMiss: pendingOpen };
+    // The exact code of the pair (void, or closed to such clients) counts nothing, as below.
+    if (isPair) return { kind: 'refuse-limited', pairMissOf: null, pendingMiss: false };
+    return { kind: 'refuse-limited', pairMissOf: user && pairOpen ? user.id : null, pendingMiss: pendingOpen };
   }
   if (isPair) return { kind: 'refuse', status: 404, counted: false, pairMissOf: null, pendingMiss: false };
   // Every other refusal counts against the client too: also a try for a number with nothing
