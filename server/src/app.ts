@@ -12,12 +12,15 @@ import type { ServerContext } from './context.js';
 import { openPictureStore, openStore } from './store/open.js';
 import { SqliteStore } from './store/sqlite_store.js';
 import { migratePictureBlobs, removeFailedPictures } from './store/picture_migration.js';
+import { describeMerge, mergePhoneForms } from './store/phone_merge.js';
+import { canonicalPhone } from './services/sms/phone.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http_errors.js';
 import { capConnectionsPerClient } from './http/connection_cap.js';
 import { requestSerializer } from './http/log_safety.js';
 import { installOpenApi } from './http/openapi.js';
 import { decorateUser } from './http/require_user.js';
 import { installSecurityHeaders } from './http/security_headers.js';
+import { secureRealtimeAnswers } from './http/realtime_headers.js';
 import smsService from './services/sms/index.js';
 import userService from './services/user/index.js';
 import siteService from './services/site/index.js';
@@ -135,6 +138,14 @@ export async function buildServer(
     log,
   };
 
+  // Numbers kept as they were typed take their canonical form, and one number's accounts become one.
+  try {
+    for (const line of describeMerge(await mergePhoneForms(store, canonicalPhone))) ctx.log.info(line);
+  } catch (e) {
+    await cluster?.close();
+    await store.close();
+    throw e;
+  }
   // Pictures still kept in the database move to the picture store before anything reads them.
   if (store instanceof SqliteStore) await migratePictureBlobs(store.db, pictures, (line) => ctx.log.info(line));
   app.addHook('onReady', async () => {
@@ -158,6 +169,7 @@ export async function buildServer(
   await app.register(siteService, { ctx });
 
   const realtime = attachRealtime(app.server, ctx, cluster ? cluster.realtime() : undefined);
+  secureRealtimeAnswers(app.server);
 
   return {
     app,

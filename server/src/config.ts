@@ -69,6 +69,8 @@ export const SETTINGS: Setting[] = [
   { key: 'TRANSLATE_API_KEY', kind: 'string', def: '', doc: 'api_key passed to the translator' },
   { key: 'TRANSLATE_PER_CLIENT_MINUTE', kind: 'int', def: '60', min: 1, max: 1_000_000, doc: 'translation requests per client address per minute; past it, 429' },
   { key: 'TRANSLATE_DAILY_CHARS', kind: 'int', def: '200000', min: 0, max: 1_000_000_000, doc: 'characters sent to the translator per day (UTC); past it texts come back unchanged' },
+  { key: 'TRANSLATE_CLIENT_DAILY_CHARS', kind: 'int', def: '20000', min: 0, max: 1_000_000_000, doc: 'characters of TRANSLATE_DAILY_CHARS one client address may use per day (UTC); past it its texts come back unchanged' },
+  { key: 'TRANSLATE_MAX_CHARS', kind: 'int', def: '1000', min: 1, max: 5000, doc: 'longest text sent to the translator in one request; a longer one comes back unchanged' },
   { key: 'TRANSLATE_CACHE_ENTRIES', kind: 'int', def: '1000', min: 0, max: 1_000_000, doc: 'recent translations kept in memory and answered without asking the translator' },
   // several machines
   { key: 'REDIS_URL', kind: 'string', def: '', doc: 'redis:// address of a shared Redis: realtime results reach every node, jobs go through a shared queue, limits hold across nodes (empty: one process does everything)' },
@@ -77,8 +79,10 @@ export const SETTINGS: Setting[] = [
   { key: 'REDIS_TIMEOUT', kind: 'number', def: '2', min: 0.05, max: 60, doc: 'seconds to wait for Redis to connect or answer; past it the request answers 503' },
   { key: 'WORKER_LOCK_SECONDS', kind: 'number', def: '10', min: 0.5, max: 600, doc: 'how long a worker holds a job without renewing its claim; a job of a worker that died is taken up again after about this long' },
   // realtime and site
+  { key: 'REALTIME_CONNECTS_PER_MINUTE', kind: 'int', def: '60', min: 1, max: 1_000_000, doc: 'realtime handshakes (and channel connections) per client address per minute; past it they are refused' },
   { key: 'REGISTERS_PER_MINUTE', kind: 'int', def: '10', min: 1, max: 10_000, doc: '"register" events one realtime connection may send per minute; past it, it is disconnected' },
   { key: 'CSP_CONNECT_SRC', kind: 'string', def: '', doc: 'origins the app talks to besides its own (realtime, translator), space-separated, for the Content-Security-Policy' },
+  { key: 'AD_CLICKS_PER_CLIENT_HOUR', kind: 'int', def: '30', min: 1, max: 1_000_000, doc: 'house-ad clicks counted per client address per hour; past it clicks are answered and not counted' },
   // payments
   { key: 'PAY_GATEWAY', kind: 'string', def: 'sandbox', doc: 'sandbox (the embedded payment page at /pay/AUTHORITY, for development) or http (a payment gateway, below)' },
   { key: 'PAY_GATEWAY_URL', kind: 'string', def: '', doc: 'payment gateway API base: POST {url}/request and {url}/verify' },
@@ -88,6 +92,7 @@ export const SETTINGS: Setting[] = [
   { key: 'PAY_PUBLIC_URL', kind: 'string', def: '', doc: 'public address of this server for payment pages; empty uses the address the app asked on' },
   { key: 'PAY_RETURN_URL', kind: 'string', def: '', doc: 'where the payment page returns to; empty is /pay-return on the public address' },
   { key: 'PAY_EXPIRY_MINUTES', kind: 'number', def: '30', min: 0.01, max: 10080, doc: 'minutes an unpaid payment can still be paid' },
+  { key: 'PAY_PENDING_PER_USER', kind: 'int', def: '5', min: 1, max: 1000, doc: 'unpaid payments one user may have open; past it a link request gets the newest open link of the same amount, else 429' },
   { key: 'PAY_MISSES_PER_CLIENT', kind: 'int', def: '30', min: 1, max: 1_000_000, doc: 'unknown payment authorities one client may name per 10 minutes' },
   // public gallery
   { key: 'GALLERY_PAGE_SIZE', kind: 'int', def: '20', min: 1, max: 200, doc: 'records in one page of the public gallery' },
@@ -110,11 +115,11 @@ export interface Config {
   comfyuiWorkflow: string; comfyuiCheckpoint: string;
   hordeUrl: string; hordeApiKey: string; hordeModels: string; hordePollInterval: number; hordeClientAgent: string;
   generationPrice: number; resultMarkSeconds: number; translateUrl: string; translateTimeout: number; translateApiKey: string;
-  translatePerClientMinute: number; translateDailyChars: number; translateCacheEntries: number;
-  registersPerMinute: number; cspConnectSrc: string;
+  translatePerClientMinute: number; translateDailyChars: number; translateClientDailyChars: number; translateMaxChars: number; translateCacheEntries: number;
+  registersPerMinute: number; realtimeConnectsPerMinute: number; cspConnectSrc: string; adClicksPerClientHour: number;
   redisUrl: string; role: Role; redisTimeout: number; workerLockSeconds: number; serverSecretFile: string;
   payGateway: 'sandbox' | 'http'; payGatewayUrl: string; payGatewayPageUrl: string; payMerchantId: string; payGatewayTimeout: number;
-  payPublicUrl: string; payReturnUrl: string; payExpiryMinutes: number; payMissesPerClient: number;
+  payPublicUrl: string; payReturnUrl: string; payExpiryMinutes: number; payPendingPerUser: number; payMissesPerClient: number;
   galleryPageSize: number; gallerySeedRecords: number;
 }
 

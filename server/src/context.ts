@@ -7,7 +7,7 @@ import type { Store } from './store/store.js';
 
 export interface AuthUser {
   id: number;
-  /** The phone number exactly as stored at verification. */
+  /** The phone number in its canonical form (services/sms/phone.ts). */
   phone: string;
 }
 

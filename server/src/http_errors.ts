@@ -68,7 +68,10 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
     : 'Malformed request';
   const body = JSON.stringify({ error: message });
   if (socket.writable) {
+    // Written here, past fastify's hooks: the protective headers every other answer carries.
     socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n`
+      + `X-Content-Type-Options: nosniff\r\nContent-Security-Policy: default-src 'none'; frame-ancestors 'none'\r\n`
+      + `Cache-Control: no-store\r\n`
       + `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
   }
   socket.destroy();

@@ -12,6 +12,9 @@ import { FilePictureStore, type PictureStore } from './store/pictures.js';
 import { PgPictureStore } from './store/pg/pictures.js';
 import type { Queryable } from './store/pg/pool.js';
 import { PgStore } from './store/pg/store.js';
+import { describeMerge, mergePhoneForms } from './store/phone_merge.js';
+import { SqliteStore } from './store/sqlite_store.js';
+import { canonicalPhone } from './services/sms/phone.js';
 
 interface TableCopy {
   table: string;
@@ -24,10 +27,10 @@ interface TableCopy {
 
 // In the order of their references.
 const TABLES: TableCopy[] = [
-  { table: 'users', select: 'SELECT id, phone, credit, created_at, renew_hash, renew_misses, renew_used_at FROM users ORDER BY id',
-    columns: ['id', 'phone', 'credit', 'created_at', 'renew_hash', 'renew_misses', 'renew_used_at'] },
-  { table: 'codes', select: 'SELECT phone, code_hash, sent_at, attempts, state FROM codes ORDER BY phone',
-    columns: ['phone', 'code_hash', 'sent_at', 'attempts', 'state'] },
+  { table: 'users', select: 'SELECT id, phone, credit, created_at, renew_hash, renew_misses, renew_used_at, renew_limited_misses FROM users ORDER BY id',
+    columns: ['id', 'phone', 'credit', 'created_at', 'renew_hash', 'renew_misses', 'renew_used_at', 'renew_limited_misses'] },
+  { table: 'codes', select: 'SELECT phone, code_hash, sent_at, attempts, state, limited_attempts FROM codes ORDER BY phone',
+    columns: ['phone', 'code_hash', 'sent_at', 'attempts', 'state', 'limited_attempts'] },
   { table: 'code_requests', select: 'SELECT id, phone, client, at FROM code_requests ORDER BY id', columns: ['id', 'phone', 'client', 'at'] },
   { table: 'tokens', select: 'SELECT hash, user_id, created_at, expires_at, rowid AS seq FROM tokens ORDER BY rowid',
     columns: ['hash', 'user_id', 'created_at', 'expires_at', 'seq'] },
@@ -102,8 +105,10 @@ export async function migrateSqlite(o: {
     log: { warn: (m) => log(m), error: (m) => log(m) },
   });
   try {
-    // Pictures still kept in the old database move to its folder first, as a server start does.
+    // Pictures still kept in the old database move to its folder first, and the numbers take
+    // their canonical form (one number's accounts becoming one), as a server start does.
     await migratePictureBlobs(source, folder, log);
+    for (const line of describeMerge(await mergePhoneForms(new SqliteStore(source), canonicalPhone))) log(line);
     const report: MigrationReport = { copied: {}, source: {}, pictures: { copied: 0, total: 0 }, balances: { checked: 0, mismatched: [] } };
     await target.db.tx(async (c) => {
       for (const t of TABLES) {

@@ -84,6 +84,21 @@ describe.each(kinds)('counters in %s', (_kind, make) => {
     clock.advance(3_600_000);
     expect(await daily.reserve(100)).toBe(true);
   });
+
+  it('a daily allowance per key gives each key the whole cap, and takes back what is released', async () => {
+    const clock = new TestClock(Date.UTC(2030, 0, 1, 12, 0, 0));
+    const daily = make(clock).daily('k', 100);
+    expect(await daily.reserve(80, 'a')).toBe(true);
+    expect(await daily.reserve(80, 'b')).toBe(true);
+    expect(await daily.reserve(30, 'a')).toBe(false);
+    await daily.release(50, 'a');
+    expect(await daily.reserve(60, 'a')).toBe(true);
+    expect(await daily.reserve(21, 'a')).toBe(false);
+    // the total without a key is apart from every key's
+    expect(await daily.reserve(100)).toBe(true);
+    await daily.release(500, 'b');
+    expect(await daily.reserve(100, 'b')).toBe(true);
+  });
 });
 
 describe('counters in redis, shared by two nodes', () => {

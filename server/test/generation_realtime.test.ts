@@ -153,7 +153,8 @@ onEachStore(() => {
       const other = await signUp(t.url);
       const c = await connect(t.url, me.token);
       gen.auto = () => solidPicture(512, 512, [5, 5, 5]);
-      for (const wrong of [other.phone, me.phone + '0', ' ' + me.phone, '+' + me.phone, '']) {
+      // ("+" and the digits would be the same number in another form: that registers)
+      for (const wrong of [other.phone, me.phone + '0', ' ' + me.phone, me.phone.slice(1), '']) {
         expect(await c.register(wrong)).toEqual({ registered: false });
       }
       const job = await post(t, me.token);

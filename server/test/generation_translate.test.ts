@@ -184,4 +184,44 @@ describe('translator guards', () => {
       await s.close();
     }
   });
+
+  it('gives each client address its share of the daily cap; past it that client\'s texts come back unchanged, and only its', async () => {
+    const clock = new TestClock(Date.UTC(2030, 0, 1, 12, 0, 0));
+    const s = await startTestServer({ translateUrl: upstreamUrl, translateDailyChars: 1000, translateClientDailyChars: 100, translateMaxChars: 50 }, { clock });
+    try {
+      // one client sends 40-character texts as fast as it may
+      const greedy = '203.0.113.50';
+      const answers = [];
+      for (let i = 0; i < 10; i++) answers.push(await ask(s, `${String(i).padStart(2, '0')}${'x'.repeat(38)}`, greedy));
+      expect(answers.map((a) => a.headers['x-translation'] ?? 'translated')).toEqual([...Array(2).fill('translated'), ...Array(8).fill('none')]);
+      expect(answers[9]!.json()).toEqual({ translatedText: `09${'x'.repeat(38)}` });
+      expect(calls).toHaveLength(2);
+      // everyone else is still translated, up to the whole cap
+      for (let i = 0; i < 9; i++) {
+        expect((await ask(s, `client ${i}`.padEnd(40, '.'), `203.0.113.${60 + i}`)).json()).toEqual({ translatedText: `CLIENT ${i}`.padEnd(40, '.') });
+      }
+      // the cap itself: 80 + 9 × 40 = 440 of 1,000 used; the greedy client gets its share back the next day
+      clock.advance(12 * 3_600_000);
+      expect((await ask(s, 'next day', greedy)).json()).toEqual({ translatedText: 'NEXT DAY' });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('sends no text longer than one request may be; it comes back unchanged and costs nothing', async () => {
+    const s = await startTestServer({ translateUrl: upstreamUrl, translateMaxChars: 50, translateDailyChars: 60, translateClientDailyChars: 70 });
+    try {
+      const long = await ask(s, 'y'.repeat(51));
+      expect(long.statusCode).toBe(200);
+      expect(long.headers['x-translation']).toBe('none');
+      expect(long.json()).toEqual({ translatedText: 'y'.repeat(51) });
+      expect((await ask(s, 'z'.repeat(50))).json()).toEqual({ translatedText: 'Z'.repeat(50) });
+      expect(calls).toEqual(['z'.repeat(50)]);
+      // a refusal by the whole cap gives the client's share back
+      expect((await ask(s, 'w'.repeat(20))).headers['x-translation']).toBe('none');
+      expect((await ask(s, 'v'.repeat(10))).json()).toEqual({ translatedText: 'V'.repeat(10) });
+    } finally {
+      await s.close();
+    }
+  });
 });

@@ -98,7 +98,7 @@ export interface TestServer {
 }
 
 /**
- * A server on a free loopback port with high SMS, miss and connection limits, no shutdown grace
+ * A server on a free loopback port with high SMS, miss, connection and click limits, no shutdown grace
  * (jobs left running are abandoned at close, as at a crash) and no log. Its data folder is a fresh
  * temporary one, removed on close, unless the test names one (then it is kept, for restarts).
  */
@@ -127,6 +127,8 @@ export async function startTestServer(
     smsPerClientHour: 1_000_000,
     verifyMissesPerClientHour: 1_000_000,
     maxConnectionsPerClient: 100_000,
+    realtimeConnectsPerMinute: 100_000,
+    adClicksPerClientHour: 100_000,
     shutdownGrace: 0,
     // No sample pictures unless a test asks for them: they would take the workers' time.
     gallerySeedRecords: 0,

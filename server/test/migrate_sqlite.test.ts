@@ -91,7 +91,8 @@ describe('npm run migrate-sqlite', () => {
       const user = await fetch(`${t.url}/api/user`, { headers: { key: fixture.token } });
       expect(user.status).toBe(200);
       expect(await user.json()).toMatchObject({ credit: 50 - 15 + 5 + 250 });
-      expect(await t.ctx.store.users.findByPhone(fixture.phone)).toMatchObject({ renew_misses: 3 });
+      // numbers are kept in their canonical form
+      expect(await t.ctx.store.users.findByPhone(`+${fixture.phone}`)).toMatchObject({ renew_misses: 3 });
       expect(await t.ctx.store.payments.accountOf(fixture.userId)).toEqual({ credit: 290, bought: 250, charged: 10 });
       const gallery = (await (await fetch(`${t.url}/api/gallery?page=1`)).json()) as Array<{ id: number | string }>;
       expect(gallery.map((r) => Number(r.id))).toEqual([fixture.lastId, fixture.doneJob]);

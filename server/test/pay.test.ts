@@ -127,6 +127,8 @@ onEachStore(() => {
     });
 
     it('answers 409 to a payment not paid yet, and 400 once it has expired; a paid one never expires', async () => {
+      // a user of its own: the suite's user has more open payments than one user may keep
+      const { token } = await signUp(t.url);
       const unpaid = await payLink(t.url, token, '5000');
       const paid = await payLink(t.url, token, '5000');
       await press(paid.page, 'pay');
@@ -231,12 +233,76 @@ onEachStore(() => {
     beforeAll(async () => { t = await startTestServer({ payMissesPerClient: 3 }); });
     afterAll(async () => { await t.close(); });
 
-    it('answers 429 to a client that named too many unknown payments, also for its own real one', async () => {
+    it('past the limit refuses the unknown payments a client names, and still answers its own real one', async () => {
       const { token } = await signUp(t.url);
-      const { authority } = await payLink(t.url, token, '5000');
+      const stranger = await signUp(t.url);
+      const { page, authority } = await payLink(t.url, token, '5000');
+      const theirs = await payLink(t.url, stranger.token, '5000');
       for (let i = 0; i < 3; i++) expect((await verify(t.url, token, { authority: `unknown-${i}` })).status).toBe(400);
-      expect((await verify(t.url, token, { authority })).status).toBe(429);
-      expect((await fetch(`${t.url}/pay/${authority}`)).status).toBe(429);
+      expect((await verify(t.url, token, { authority: 'unknown-3' })).status).toBe(429);
+      expect((await fetch(`${t.url}/pay/unknown-3`)).status).toBe(429);
+      // another user's payment is unknown to this caller
+      expect((await verify(t.url, token, { authority: theirs.authority })).status).toBe(429);
+      // its own: not paid yet, its page, and once paid, paid
+      expect((await verify(t.url, token, { authority })).status).toBe(409);
+      expect((await fetch(`${t.url}/pay/${authority}`)).status).toBe(200);
+      expect((await press(page, 'pay')).status).toBe(303);
+      const paid = await verify(t.url, token, { authority });
+      expect(paid.status).toBe(200);
+      expect(await paid.json()).toEqual({ status: 'paid', authority, coins: 250 });
+      await expectLedgerEquation(t, token);
+    });
+  });
+
+  describe('open payments per user (at most 5)', () => {
+    let t: TestServer;
+    const clock = new TestClock();
+    beforeAll(async () => { t = await startTestServer({}, { clock }); });
+    afterAll(async () => { await t.close(); });
+
+    const openOf = async (token: string) => (await t.ctx.store.payments.livePending(await userIdOf(t, token), clock.now())).length;
+
+    it('gives a loop of link requests the newest open link of the amount again, and no new payment', async () => {
+      const { token } = await signUp(t.url);
+      const made: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        clock.advance(1000);
+        made.push((await payLink(t.url, token, '9000')).authority);
+      }
+      expect(new Set(made).size).toBe(5);
+      for (let i = 0; i < 40; i++) {
+        const again = await payLink(t.url, token, '9000');
+        expect(again.authority).toBe(made[4]);
+      }
+      expect(await openOf(token)).toBe(5);
+      // the link given again is a real page that can be paid
+      const { page } = await payLink(t.url, token, '9000');
+      expect((await fetch(page)).status).toBe(200);
+      expect((await press(page, 'pay')).status).toBe(303);
+      expect((await verify(t.url, token, { authority: made[4] })).status).toBe(200);
+      // paying one frees a place
+      expect((await payLink(t.url, token, '9000')).authority).not.toBe(made[4]);
+      await expectLedgerEquation(t, token);
+    });
+
+    it('answers 429 for an amount with no open link, until one ends; concurrent requests make no sixth', async () => {
+      const { token } = await signUp(t.url);
+      const five = await Promise.all(Array.from({ length: 12 }, () => link(t.url, token, '5000')));
+      expect(five.map((r) => r.status)).toEqual(Array(12).fill(200));
+      expect(await openOf(token)).toBe(5);
+      const refused = await link(t.url, token, '9000');
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toEqual({ error: expect.any(String) });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      // a cancelled one frees a place, and so does the time running out
+      const { page } = await payLink(t.url, token, '5000');
+      expect((await press(page, 'cancel')).status).toBe(303);
+      expect((await link(t.url, token, '9000')).status).toBe(200);
+      expect((await link(t.url, token, '9000')).status).toBe(200);
+      clock.advance(t.ctx.config.payExpiryMinutes * MINUTE + 1);
+      expect(await openOf(token)).toBe(0);
+      expect((await link(t.url, token, '5000')).status).toBe(200);
+      await expectLedgerEquation(t, token);
     });
   });
 

@@ -1,7 +1,8 @@
 // The picture store and its start-up upkeep: BLOBs moving out of the database (also when the
 // move is cut short and run again), failed jobs' pictures removed, finished ones kept.
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FileHandle } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDb, type Db } from '../src/store/db.js';
 import { jobPictureKey } from '../src/store/jobs.js';
 import { FilePictureStore, jobOfKey, pictureKey, type PictureStore } from '../src/store/pictures.js';
@@ -177,5 +178,38 @@ describe.each(['folder', 'postgres'] as const)('the %s picture store', (kind) =>
     await expect(pictures.put(key, Buffer.from('x'))).rejects.toThrow(/not a picture key/);
     await expect(pictures.get(key)).rejects.toThrow(/not a picture key/);
     await expect(pictures.remove(key)).rejects.toThrow(/not a picture key/);
+  });
+});
+
+describe('a write to the folder that fails', () => {
+  const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  afterEach(() => { vi.restoreAllMocks(); });
+
+  it.each([
+    ['writing', 'writeFile'],
+    ['flushing', 'sync'],
+    ['closing', 'close'],
+    ['renaming', 'rename'],
+  ] as const)('when %s fails, leaves no temporary file and no picture', async (_what, step) => {
+    const open = fs.promises.open.bind(fs.promises);
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof fs.promises.open>) => {
+      const handle: FileHandle = await open(...args);
+      if (step === 'writeFile' || step === 'sync' || step === 'close') {
+        const close = handle.close.bind(handle);
+        vi.spyOn(handle, step).mockImplementation(async () => {
+          if (step === 'close') await close();
+          throw full();
+        });
+      }
+      return handle;
+    });
+    if (step === 'rename') vi.spyOn(fs.promises, 'rename').mockRejectedValue(full());
+    const key = pictureKey(7, 'full', 'image/png');
+    await expect(store.put(key, Buffer.alloc(64 * 1024, 1))).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(fs.readdirSync(store.dir)).toEqual([]);
+    vi.restoreAllMocks();
+    // and the next write of the key works
+    await store.put(key, Buffer.from([1, 2]));
+    expect(fs.readdirSync(store.dir)).toEqual([key]);
   });
 });

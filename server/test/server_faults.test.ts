@@ -94,7 +94,7 @@ describe("the HTTP parser's refusals", () => {
   afterAll(async () => { await t.close(); });
 
   /** Writes `raw` on a fresh connection and reads until the server closes it (at most 5 s). */
-  function exchange(raw: string): Promise<{ status: number; type: string; body: string }> {
+  function exchange(raw: string): Promise<{ status: number; type: string; body: string; head: string }> {
     const { port } = new URL(t.url);
     return new Promise((resolve, reject) => {
       const s = net.connect(Number(port), '127.0.0.1', () => s.write(raw));
@@ -104,7 +104,7 @@ describe("the HTTP parser's refusals", () => {
       s.on('close', () => {
         clearTimeout(guard);
         const [head = '', body = ''] = out.split('\r\n\r\n');
-        resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0), type: /content-type: ([^\r\n]+)/i.exec(head)?.[1] ?? '', body });
+        resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0), type: /content-type: ([^\r\n]+)/i.exec(head)?.[1] ?? '', body, head });
       });
       s.on('error', () => {});
     });
@@ -119,5 +119,8 @@ describe("the HTTP parser's refusals", () => {
     expect(r.status).toBe(status);
     expect(r.type).toMatch(/^application\/json/);
     expect(JSON.parse(r.body)).toEqual({ error: expect.any(String) });
+    // as every other answer: never sniffed, nothing in it may run or frame it
+    expect(r.head).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+    expect(r.head).toMatch(/\r\ncontent-security-policy: default-src 'none'; frame-ancestors 'none'\r\n/i);
   });
 });

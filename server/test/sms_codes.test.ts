@@ -2,6 +2,7 @@
 // renewal, the 403/404 rule and concurrent tries.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestClock, newPhone, postCode, requestCode, signUp, startTestServer, type TestServer, onEachStore } from './helpers.js';
+import { canonicalPhone } from '../src/services/sms/phone.js';
 
 onEachStore(() => {
   const MINUTE = 60_000;
@@ -42,20 +43,22 @@ onEachStore(() => {
       expect(await credit(token)).toBe(50);
     });
 
-    it('creates the account once, keeping the number exactly as submitted', async () => {
+    it('creates the account once, under the number\'s canonical form whatever form it was typed in', async () => {
       const phone = '+' + newPhone();
       const first = await signUp(t.url, phone);
       const again = await signUp(t.url, phone);
       expect((await t.ctx.userByToken(first.token))).toEqual({ id: expect.any(Number), phone });
       expect((await t.ctx.userByToken(again.token))?.id).toBe((await t.ctx.userByToken(first.token))?.id);
-      // the same digits without the "+" are another account
-      const bare = await signUp(t.url, phone.slice(1));
-      expect((await t.ctx.userByToken(bare.token))?.id).not.toBe((await t.ctx.userByToken(first.token))?.id);
+      // the same digits without the "+", or after "00", are the same number and account
+      for (const form of [phone.slice(1), `00${phone.slice(1)}`]) {
+        const other = await signUp(t.url, form);
+        expect((await t.ctx.userByToken(other.token))).toEqual({ id: (await t.ctx.userByToken(first.token))?.id, phone });
+      }
     });
 
     it('is consumed: the pending code is gone and the pair now serves for renewal', async () => {
       const { phone, code, token } = await signUp(t.url);
-      expect((await t.ctx.store.codes.find(phone))).toBeNull();
+      expect((await t.ctx.store.codes.find(canonicalPhone(phone)!))).toBeNull();
       const renewed = await postCode(t.url, phone, code);
       expect(renewed.status).toBe(200);
       expect(renewed.token).not.toBe(token);
@@ -144,7 +147,7 @@ onEachStore(() => {
       let pending = await requestCode(t.url, phone);
       while (pending === code) pending = await requestCode(t.url, phone);
       for (let i = 0; i < 6; i++) expect((await postCode(t.url, phone, code)).status).toBe(200);
-      expect((await t.ctx.store.codes.find(phone))?.attempts).toBe(0);
+      expect((await t.ctx.store.codes.find(canonicalPhone(phone)!))?.attempts).toBe(0);
       // four wrong tries still leave the fifth
       for (let i = 0; i < 4; i++) expect((await postCode(t.url, phone, codeOtherThan(pending, code))).status).toBe(403);
       expect((await postCode(t.url, phone, code)).status).toBe(200);
@@ -222,7 +225,7 @@ onEachStore(() => {
       const code = await requestCode(t.url, phone);
       const results = await Promise.all(Array.from({ length: 4 }, () => postCode(t.url, phone, wrongCodeFor(code))));
       expect(results.map((r) => r.status)).toEqual([403, 403, 403, 403]);
-      expect((await t.ctx.store.codes.find(phone))?.attempts).toBe(4);
+      expect((await t.ctx.store.codes.find(canonicalPhone(phone)!))?.attempts).toBe(4);
       expect((await postCode(t.url, phone, code)).status).toBe(200);
     });
 
@@ -230,7 +233,7 @@ onEachStore(() => {
       const phone = newPhone();
       const code = await requestCode(t.url, phone);
       await Promise.all(Array.from({ length: 12 }, () => postCode(t.url, phone, wrongCodeFor(code))));
-      expect((await t.ctx.store.codes.find(phone))).toMatchObject({ attempts: 5, state: 'voided' });
+      expect((await t.ctx.store.codes.find(canonicalPhone(phone)!))).toMatchObject({ attempts: 5, state: 'voided' });
       expect((await postCode(t.url, phone, code)).status).toBe(403);
     });
 

@@ -3,6 +3,7 @@
 // live tokens. Requests go through inject, each from the client address the case names.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestClock, newPhone, startTestServer, type TestServer, onEachStore } from './helpers.js';
+import { canonicalPhone } from '../src/services/sms/phone.js';
 
 onEachStore(() => {
   const HOUR = 3_600_000;
@@ -95,7 +96,6 @@ onEachStore(() => {
   describe('the per-client miss limit (20 an hour)', () => {
     it('answers 429 past 20 refused tries, whatever the number, and frees up after an hour', async () => {
       const client = newClient();
-      const mine = await account();
       // tries for numbers with and without accounts, and for a pending code
       const pendingPhone = newPhone();
       const pending = await codeFor(pendingPhone);
@@ -105,18 +105,53 @@ onEachStore(() => {
           : await post(pendingPhone, other(pending, i), client);
         expect(r.status).not.toBe(429);
       }
-      // past the limit even the right pair waits, and nothing is counted or voided
-      const before = (await t.ctx.store.codes.find(pendingPhone))?.attempts;
+      // past the limit a wrong code is refused, and nothing is counted or voided
+      const before = (await t.ctx.store.codes.find(canonicalPhone(pendingPhone)!))?.attempts;
       const refused = await t.server.app.inject({ method: 'POST', url: '/api/sms', remoteAddress: client, payload: { phoneNo: pendingPhone, code: other(pending, 99) } });
       expect(refused.statusCode).toBe(429);
       expect(refused.json()).toEqual({ error: expect.any(String) });
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-      expect((await t.ctx.store.codes.find(pendingPhone))?.attempts).toBe(before);
-      expect((await post(mine.phone, mine.code, client)).status).toBe(429);
+      expect((await t.ctx.store.codes.find(canonicalPhone(pendingPhone)!))?.attempts).toBe(before);
       // other clients are not affected
-      expect((await post(mine.phone, mine.code, newClient())).status).toBe(200);
+      expect((await post(pendingPhone, other(pending, 98), newClient())).status).toBe(403);
       clock.advance(HOUR);
-      expect((await post(mine.phone, mine.code, client)).status).toBe(200);
+      expect((await post(pendingPhone, other(pending, 97), client)).status).toBe(403);
+    });
+
+    it('still lets the right code through from an address past its limit: only misses are refused', async () => {
+      const client = newClient();
+      const mine = await account();
+      const pendingPhone = newPhone();
+      const pending = await codeFor(pendingPhone);
+      for (let i = 0; i < 20; i++) expect((await post(newPhone(), '12345', client)).status).toBe(403);
+      expect((await post(newPhone(), '12345', client)).status).toBe(429);
+      // the renewal pair and a pending code, each right, from the same address
+      const renewed = await post(mine.phone, mine.code, client);
+      expect(renewed.status).toBe(200);
+      expect(await credit(renewed.token)).toBe(200);
+      expect((await post(pendingPhone, pending, client)).status).toBe(200);
+      // a wrong one still waits
+      expect((await post(mine.phone, other(mine.code), client)).status).toBe(429);
+    });
+
+    it('gives an address past its limit no more than the allowed wrong tries at one number, and voids nothing for others', async () => {
+      const attacker = newClient();
+      const victim = await account();
+      const pendingPhone = newPhone();
+      const pending = await codeFor(pendingPhone);
+      for (let i = 0; i < 20; i++) await post(newPhone(), '11111', attacker);
+      // five wrong tries at each secret of the number ...
+      for (let i = 1; i <= 5; i++) {
+        expect((await post(victim.phone, other(victim.code, i), attacker)).status).toBe(429);
+        expect((await post(pendingPhone, other(pending, i), attacker)).status).toBe(429);
+      }
+      // ... and then not even the right code helps that address: trying every code gets nowhere
+      expect((await post(victim.phone, victim.code, attacker)).status).toBe(429);
+      expect((await post(pendingPhone, pending, attacker)).status).toBe(429);
+      // the pair and the code are not voided: their owners' tries from other addresses work
+      expect((await post(victim.phone, victim.code, newClient())).status).toBe(200);
+      expect((await t.ctx.store.codes.find(canonicalPhone(pendingPhone)!))).toMatchObject({ attempts: 0, state: 'pending' });
+      expect((await post(pendingPhone, pending, newClient())).status).toBe(200);
     });
 
     it('keeps one client from voiding a pending code it cannot guess', async () => {
@@ -125,7 +160,7 @@ onEachStore(() => {
       const attacker = newClient();
       for (let i = 0; i < 20; i++) await post(newPhone(), '11111', attacker);
       for (let i = 0; i < 5; i++) expect((await post(victim, other(code, i + 1), attacker)).status).toBe(429);
-      expect((await t.ctx.store.codes.find(victim))).toMatchObject({ attempts: 0, state: 'pending' });
+      expect((await t.ctx.store.codes.find(canonicalPhone(victim)!))).toMatchObject({ attempts: 0, state: 'pending' });
       expect((await post(victim, code, newClient())).status).toBe(200);
     });
 

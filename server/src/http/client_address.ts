@@ -1,8 +1,11 @@
 // Who is asking. `clientAddress` is the address the limits count under: the socket's peer,
 // or the address a trusted proxy forwarded (fastify's `trustProxy`, from TRUST_PROXY).
 // `socketAddress` is always the peer itself, for checks no forwarded header may change.
+import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyRequest } from 'fastify';
+import type { TrustProxy } from '../config.js';
 
 /** IPv4 addresses mapped into IPv6 ("::ffff:1.2.3.4") written plainly. */
 export function plainAddress(ip: string | undefined | null): string {
@@ -27,6 +30,16 @@ export function clientKey(ip: string): string {
 /** The client for rate limits: forwarded only through a trusted proxy, IPv6 by its /64. */
 export function clientAddress(request: FastifyRequest): string {
   return clientKey(request.ip);
+}
+
+/**
+ * The client of a request fastify does not see (the realtime channel's), read as fastify reads
+ * `request.ip` under the same TRUST_PROXY setting, then as `clientAddress` keys it.
+ */
+export function clientKeyOf(req: IncomingMessage, trust: TrustProxy): string {
+  if (trust === false) return clientKey(req.socket?.remoteAddress ?? '');
+  const trusted = typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : proxyAddr.compile(trust);
+  return clientKey(proxyAddr(req, trusted));
 }
 
 /** The address of the machine at the other end of the TCP connection. */

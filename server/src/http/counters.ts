@@ -2,7 +2,7 @@
 // that a limit holds across every node. Three kinds:
 //  - a sliding window: at most `max` events per key within the last `windowMs`;
 //  - a miss window: misses per key, counted from the first one for `windowMs`;
-//  - a daily allowance: units spent per day (UTC), over all keys together.
+//  - a daily allowance: units spent per day (UTC), over all keys together or per key.
 // Times come from the server's clock, so tests step them; the nodes of a cluster share one.
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
@@ -33,8 +33,10 @@ export interface MissWindow {
 }
 
 export interface DailyAllowance {
-  /** Takes `amount` from today's allowance; false (nothing taken) when it does not fit. */
-  reserve(amount: number): Promise<boolean>;
+  /** Takes `amount` from today's allowance (of `key`, each key having the whole cap); false (nothing taken) when it does not fit. */
+  reserve(amount: number, key?: string): Promise<boolean>;
+  /** Gives back what a reservation took today, when the work it was for did not happen. */
+  release(amount: number, key?: string): Promise<void>;
 }
 
 export interface Counters {
@@ -67,17 +69,28 @@ export function memoryCounters(now: () => number): Counters {
     },
     daily(_name, cap) {
       let day = -1;
-      let spent = 0;
+      /** Today's spending per key ('' for the total); the oldest keys are forgotten past 100,000. */
+      const spent = new Map<string, number>();
+      const today = () => {
+        const d = Math.floor(now() / DAY_MS);
+        if (d !== day) {
+          day = d;
+          spent.clear();
+        }
+      };
       return {
-        async reserve(amount) {
-          const today = Math.floor(now() / DAY_MS);
-          if (today !== day) {
-            day = today;
-            spent = 0;
-          }
-          if (spent + amount > cap) return false;
-          spent += amount;
+        async reserve(amount, key = '') {
+          today();
+          const was = spent.get(key) ?? 0;
+          if (was + amount > cap) return false;
+          spent.set(key, was + amount);
+          while (spent.size > 100_000) spent.delete(spent.keys().next().value as string);
           return true;
+        },
+        async release(amount, key = '') {
+          today();
+          const was = spent.get(key);
+          if (was !== undefined) spent.set(key, Math.max(0, was - amount));
         },
       };
     },
@@ -149,6 +162,14 @@ redis.call('PEXPIRE', KEYS[1], ARGV[3])
 return 1
 `;
 
+// KEYS[1] today's total; ARGV: amount. Gives back what a reservation took, never below 0.
+const DAILY_RELEASE = `
+local spent = tonumber(redis.call('GET', KEYS[1]) or '0')
+if spent <= 0 then return 0 end
+redis.call('SET', KEYS[1], math.max(0, spent - tonumber(ARGV[1])), 'KEEPTTL')
+return 1
+`;
+
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
 /** Every node: the limits live in the shared Redis, each check and count one atomic script. */
@@ -182,10 +203,13 @@ export function redisCounters(redis: Redis, now: () => number, prefix = KEY_PREF
       };
     },
     daily(name, cap) {
+      const key = (k: string) => `${prefix}daily:${name}:${Math.floor(now() / DAY_MS)}${k === '' ? '' : `:${k}`}`;
       return {
-        async reserve(amount) {
-          const day = Math.floor(now() / DAY_MS);
-          return (await run(`allowance ${name}`, DAILY, `${prefix}daily:${name}:${day}`, [amount, cap, 2 * DAY_MS])) === 1;
+        async reserve(amount, k = '') {
+          return (await run(`allowance ${name}`, DAILY, key(k), [amount, cap, 2 * DAY_MS])) === 1;
+        },
+        async release(amount, k = '') {
+          await run(`allowance ${name}`, DAILY_RELEASE, key(k), [amount]);
         },
       };
     },

@@ -16,7 +16,7 @@
 // With a shared Redis (several nodes) the rooms span every node (Socket.IO's Redis adapter), the
 // marks live in Redis, and the job events arrive over Redis from whichever process they happened
 // in (cluster/results.ts); each node tells its own sockets.
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import { createAdapter } from '@socket.io/redis-adapter';
 import type { Redis } from 'ioredis';
@@ -25,6 +25,8 @@ import type { AuthUser, BusEvents, ServerContext } from '../context.js';
 import { within } from '../cluster/redis.js';
 import { FINISHED_CHANNEL, STATUS_CHANNEL, sharedResults, type RelayedEvent } from '../cluster/results.js';
 import type { StatusPayload } from '../services/proc/history.js';
+import { canonicalPhone } from '../services/sms/phone.js';
+import { clientKeyOf } from '../http/client_address.js';
 
 /** The Redis clients of a node that shares its rooms and marks with the others. */
 export interface SharedRealtime {
@@ -68,7 +70,22 @@ const roomOf = (userId: number) => `user:${userId}`;
 
 export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerContext, shared?: SharedRealtime): Realtime {
   type Outgoing = { result: (p: ResultPayload) => void; status: (p: StatusPayload) => void };
+  // Each handshake, and each connection to the channel over it (where the key is looked up),
+  // counts against its client address, as requests do (in Redis across nodes).
+  const perMinute = ctx.config.realtimeConnectsPerMinute;
+  const handshakes = ctx.counters.sliding('realtime-handshakes', perMinute, 60_000);
+  const connects = ctx.counters.sliding('realtime-connects', perMinute, 60_000);
+  const clientOf = (req: IncomingMessage) => clientKeyOf(req, ctx.config.trustProxy);
   const io = new Server<Record<string, never>, Outgoing, Record<string, never>, SocketData>(server, {
+    allowRequest: (req, callback) => {
+      handshakes.take(clientOf(req)).then(
+        (v) => callback(v.ok ? null : 'Too many connections from this address; try again later', v.ok),
+        (e: unknown) => {
+          ctx.log.warn(`realtime handshake limit unavailable: ${(e as Error).message}`);
+          callback('unavailable', false);
+        },
+      );
+    },
     path: '/socket.io',
     serveClient: false,
     // The token travels in the handshake, never in a cookie, so any page may open the channel:
@@ -100,11 +117,15 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { key?: unknown } | undefined;
     const key = typeof auth?.key === 'string' ? auth.key : '';
-    ctx.userByToken(key).then((user) => {
+    connects.take(clientOf(socket.request)).then((v) => {
+      if (!v.ok) throw Object.assign(new Error('too many connections'), { refused: true });
+      return ctx.userByToken(key);
+    }).then((user) => {
       if (!user) return next(new Error('unauthorized'));
       socket.data = { user, key, registered: false, registers: [] };
       next();
     }, (e: unknown) => {
+      if ((e as { refused?: boolean }).refused) return next(new Error('too many connections'));
       ctx.log.warn(`realtime handshake failed: ${(e as Error).message}`);
       next(new Error('unavailable'));
     });
@@ -135,7 +156,8 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
 
   const onRegister = async (socket: Socket, data: SocketData, phone: unknown, ack?: unknown) => {
     const done = (registered: boolean) => { if (typeof ack === 'function') ack({ registered }); };
-    if (typeof phone !== 'string' || phone !== data.user.phone) return done(false);
+    // The number in any of its forms (the app sends it as typed); accounts hold the canonical one.
+    if (typeof phone !== 'string' || canonicalPhone(phone) !== data.user.phone) return done(false);
     // The token may have expired since the handshake.
     if (!(await ctx.userByToken(data.key))) {
       done(false);

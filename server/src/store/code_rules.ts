@@ -45,12 +45,27 @@ export function sameHash(a: string | null | undefined, b: string): boolean {
 
 /** What a verification does with the rows it read. */
 export type VerifyPlan =
-  /** The live renewal pair: a new token, the pair's expiry starts again. */
-  | { kind: 'renew'; userId: number }
+  /** The live renewal pair: a new token, the pair's expiry starts again; `rehash`: store it under the canonical hash. */
+  | { kind: 'renew'; userId: number; rehash: boolean }
   /** The pending code: the account (made when new) takes the code as its pair; the code row goes. */
   | { kind: 'sign-in'; userId: number | null; pendingHash: string }
   /** A miss, and what it counts against. */
-  | { kind: 'refuse'; status: 403 | 404; counted: boolean; pairMissOf: number | null; pendingMiss: boolean };
+  | { kind: 'refuse'; status: 403 | 404; counted: boolean; pairMissOf: number | null; pendingMiss: boolean }
+  /** A miss of a client past its limit: it counts against the limited budgets named. */
+  | { kind: 'refuse-limited'; pairMissOf: number | null; pendingMiss: boolean };
+
+/** The hashes a try is compared with: the canonical number's, and the number's as typed when it differs. */
+export interface TryHashes {
+  hash: string;
+  legacyHash?: string | null;
+  /**
+   * The client is past its miss limit. Its try still succeeds with the right code, but its misses
+   * count apart (`limitedMisses`), not against the pair or the code, so it cannot void them for
+   * anyone else; once the pair or the code has met as many such misses as it allows wrong
+   * tries, it gives nothing more to clients past their limit.
+   */
+  limited?: boolean;
+}
 
 /**
  * Checks a (number, code) pair:
@@ -63,19 +78,29 @@ export type VerifyPlan =
  *   refused renewal every few seconds and must keep seeing "no access";
  * - any other code is a miss: it counts against the live pair and the live pending code, and
  *   answers 404 when the number has an account and no code row (sign up again), 403 otherwise.
+ * A stored hash made from the number as typed (before numbers had one form) matches `legacyHash`.
  */
-export function planVerify(user: UserRow | null, pending: CodeRow | null, hash: string, cfg: VerifySettings, nowMs: number): VerifyPlan {
+export function planVerify(user: UserRow | null, pending: CodeRow | null, tried: TryHashes, cfg: VerifySettings, nowMs: number): VerifyPlan {
+  const { hash, legacyHash = null, limited = false } = tried;
+  const matches = (stored: string | null | undefined) => sameHash(stored, hash) || (legacyHash !== null && sameHash(stored, legacyHash));
   const pairTtlMs = Math.round(cfg.renewalTtlDays * 86_400_000);
   const pairLive = !!user?.renew_hash
     && user.renew_misses < cfg.renewalMaxMisses
     && nowMs < (user.renew_used_at ?? 0) + pairTtlMs;
-  const isPair = !!user && sameHash(user.renew_hash, hash);
-  if (user && isPair && pairLive) return { kind: 'renew', userId: user.id };
+  const isPair = !!user && matches(user.renew_hash);
+  const pairOpen = pairLive && (!limited || user!.renew_limited_misses < cfg.renewalMaxMisses);
+  if (user && isPair && pairOpen) return { kind: 'renew', userId: user.id, rehash: !sameHash(user.renew_hash, hash) };
   const pendingLive = !!pending && pending.state === 'pending'
     && nowMs < pending.sent_at + cfg.codeTtlSeconds * 1000
     && pending.attempts < cfg.codeMaxAttempts;
-  if (pending && pendingLive && sameHash(pending.code_hash, hash)) {
+  const pendingOpen = pendingLive && (!limited || pending!.limited_attempts < cfg.codeMaxAttempts);
+  if (pending && pendingOpen && matches(pending.code_hash)) {
     return { kind: 'sign-in', userId: user?.id ?? null, pendingHash: pending.code_hash };
+  }
+  if (limited) {
+    // The exact code of the pair (void, or closed to such clients) counts nothing, as below.
+    if (isPair) return { kind: 'refuse-limited', pairMissOf: null, pendingMiss: false };
+    return { kind: 'refuse-limited', pairMissOf: user && pairOpen ? user.id : null, pendingMiss: pendingOpen };
   }
   if (isPair) return { kind: 'refuse', status: 404, counted: false, pairMissOf: null, pendingMiss: false };
   // Every other refusal counts against the client too: also a try for a number with nothing
@@ -91,8 +116,11 @@ export function planVerify(user: UserRow | null, pending: CodeRow | null, hash: 
 
 export type VerifyResult =
   | { ok: true; token: string; renewal: boolean; userId: number }
-  /** `counted`: the refusal counts against the client's miss limit (every one but a try with a void pair). */
-  | { ok: false; status: 403 | 404; counted: boolean };
+  /**
+   * `counted`: the refusal counts against the client's miss limit (every one but a try with a void
+   * pair). A refusal of a limited try has status 429.
+   */
+  | { ok: false; status: 403 | 404 | 429; counted: boolean };
 
 export type ReserveResult =
   | { ok: true; requestId: number }

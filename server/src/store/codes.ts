@@ -8,19 +8,21 @@ export interface CodeRow {
   sent_at: number;
   attempts: number;
   state: 'pending' | 'voided';
+  /** Wrong tries from clients past their miss limit; they never void the code. */
+  limited_attempts: number;
 }
 
 const HOUR_MS = 3_600_000;
 
 export function findCode(db: Db, phone: string): CodeRow | null {
-  return (db.prepare('SELECT phone, code_hash, sent_at, attempts, state FROM codes WHERE phone = ?').get(phone) as CodeRow | undefined) ?? null;
+  return (db.prepare('SELECT phone, code_hash, sent_at, attempts, state, limited_attempts FROM codes WHERE phone = ?').get(phone) as CodeRow | undefined) ?? null;
 }
 
 /** Replaces whatever code the number had by a fresh pending one. */
 export function putPendingCode(db: Db, phone: string, codeHash: string, sentAt: number): void {
   db.prepare(
     `INSERT INTO codes (phone, code_hash, sent_at, attempts, state) VALUES (?, ?, ?, 0, 'pending')
-     ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, attempts = 0, state = 'pending'`,
+     ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, attempts = 0, limited_attempts = 0, state = 'pending'`,
   ).run(phone, codeHash, sentAt);
 }
 
@@ -36,6 +38,11 @@ export function countWrongAttempt(db: Db, phone: string, maxAttempts: number): v
        state = CASE WHEN attempts + 1 >= ? THEN 'voided' ELSE state END
      WHERE phone = ?`,
   ).run(maxAttempts, phone);
+}
+
+/** Counts one wrong try of a client past its miss limit. */
+export function countLimitedAttempt(db: Db, phone: string): void {
+  db.prepare('UPDATE codes SET limited_attempts = limited_attempts + 1 WHERE phone = ?').run(phone);
 }
 
 export interface RequestCounts {

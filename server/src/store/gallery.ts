@@ -27,6 +27,9 @@ function prepare(db: Db) {
     setMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
     click: db.prepare(`INSERT INTO ad_clicks (ad, clicks) VALUES (?, 1) ON CONFLICT (ad) DO UPDATE SET clicks = clicks + 1 RETURNING clicks`),
     clicks: db.prepare('SELECT ad, clicks FROM ad_clicks ORDER BY ad'),
+    clicksOf: db.prepare('SELECT clicks FROM ad_clicks WHERE ad = ?'),
+    clicked: db.prepare('INSERT INTO ad_impression_clicks (impression, at) VALUES (?, ?) ON CONFLICT (impression) DO NOTHING'),
+    forgetClicked: db.prepare('DELETE FROM ad_impression_clicks WHERE at < ?'),
   };
 }
 
@@ -68,6 +71,18 @@ export function seedSamples(db: Db, args: { marker: string; owner: string; docum
 /** Counts one click on a house ad; gives the new count. */
 export function countAdClick(db: Db, ad: string): number {
   return (statements(db).click.get(ad) as { clicks: number }).clicks;
+}
+
+/** Counts a click on one impression of an ad once; the ad's count either way. */
+export function countImpressionClick(db: Db, args: { impression: string; ad: string; now: number; forgetBefore: number }): { counted: boolean; clicks: number } {
+  const s = statements(db);
+  return db.transaction(() => {
+    s.forgetClicked.run(args.forgetBefore);
+    if (s.clicked.run(args.impression, args.now).changes !== 1) {
+      return { counted: false, clicks: (s.clicksOf.get(args.ad) as { clicks: number } | undefined)?.clicks ?? 0 };
+    }
+    return { counted: true, clicks: countAdClick(db, args.ad) };
+  }).immediate();
 }
 
 export function adClicks(db: Db): Array<{ ad: string; clicks: number }> {

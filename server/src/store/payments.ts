@@ -39,6 +39,8 @@ function prepare(db: Db) {
     ledgerSum: db.prepare('SELECT COALESCE(SUM(amount), 0) AS n FROM ledger WHERE user_id = ?'),
     ledgerRows: db.prepare('SELECT user_id AS userId, amount, authority, at FROM ledger WHERE user_id = ? ORDER BY id'),
     prune: db.prepare(`DELETE FROM payments WHERE status != 'paid' AND expires_at <= ?`),
+    livePending: db.prepare(`SELECT ${columns} FROM payments WHERE user_id = ? AND status = 'pending' AND expires_at > ?
+                             ORDER BY created_at DESC, rowid DESC`),
   };
 }
 
@@ -48,6 +50,23 @@ export function createPayment(db: Db, args: {
   authority: string; userId: number; amount: string; coins: number; gateway: GatewayKind; now: number; expiresAt: number;
 }): void {
   statements(db).insert.run(args);
+}
+
+/** The user's pending payments that can still be paid, newest first. */
+export function livePendingPayments(db: Db, userId: number, now: number): PaymentRow[] {
+  return statements(db).livePending.all(userId, now) as PaymentRow[];
+}
+
+/** Creates the payment unless the user has `max` live pending ones already (then lists them). */
+export function createPaymentWithin(db: Db, args: {
+  authority: string; userId: number; amount: string; coins: number; gateway: GatewayKind; now: number; expiresAt: number;
+}, max: number): { ok: true } | { ok: false; pending: PaymentRow[] } {
+  return db.transaction(() => {
+    const pending = livePendingPayments(db, args.userId, args.now);
+    if (pending.length >= max) return { ok: false as const, pending };
+    statements(db).insert.run(args);
+    return { ok: true as const };
+  }).immediate();
 }
 
 export function paymentByAuthority(db: Db, authority: string): PaymentRow | null {

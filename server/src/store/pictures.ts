@@ -57,17 +57,19 @@ export class FilePictureStore implements PictureStore {
   async put(key: string, data: Buffer): Promise<void> {
     const target = this.file(key);
     const temp = this.temp(key);
-    const handle = await fs.promises.open(temp, 'w');
+    // Whatever fails (a full disk while writing or flushing, the close, the rename), the
+    // temporary file goes with it.
     try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
+      const handle = await fs.promises.open(temp, 'w');
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await fs.promises.rename(temp, target);
     } catch (e) {
-      await fs.promises.rm(temp, { force: true });
+      await fs.promises.rm(temp, { force: true }).catch(() => undefined);
       throw e;
     }
   }

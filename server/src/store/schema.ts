@@ -116,4 +116,15 @@ export const MIGRATIONS: string[] = [
    ALTER TABLE users ADD COLUMN renew_used_at INTEGER;
    UPDATE users SET renew_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000 WHERE renew_hash IS NOT NULL;
    CREATE INDEX IF NOT EXISTS tokens_user_created ON tokens (user_id, created_at);`,
+  // A client past its miss limit may still use the right code: its misses are counted apart,
+  // per pair and per pending code, and never void them for anyone else.
+  `ALTER TABLE users ADD COLUMN renew_limited_misses INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE codes ADD COLUMN limited_attempts INTEGER NOT NULL DEFAULT 0;`,
+  // The house-ad impressions whose click was counted (a click counts once per impression);
+  // forgotten once their impression can no longer be clicked.
+  `CREATE TABLE IF NOT EXISTS ad_impression_clicks (
+     impression  TEXT PRIMARY KEY,
+     at          INTEGER NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS ad_impression_clicks_at ON ad_impression_clicks (at);`,
 ];

@@ -49,15 +49,16 @@ export class SqliteStore implements Store {
         codes.forgetRequest(db, requestId);
       }).immediate();
     },
-    verify: async ({ phone, hash, nowMs, settings }) => {
+    verify: async ({ phone, hash, legacyHash, limited = false, nowMs, settings }) => {
       const db = this.db;
       const ttlMs = Math.round(settings.tokenTtlDays * 86_400_000);
       return db.transaction((): VerifyResult => {
         const user = users.findUserByPhone(db, phone);
-        const plan = planVerify(user, codes.findCode(db, phone), hash, settings, nowMs);
+        const plan = planVerify(user, codes.findCode(db, phone), { hash, legacyHash, limited }, settings, nowMs);
         switch (plan.kind) {
           case 'renew':
             users.touchRenewal(db, plan.userId, nowMs);
+            if (plan.rehash) users.rehashRenewal(db, plan.userId, hash);
             return { ok: true, token: users.issueToken(db, plan.userId, nowMs, ttlMs, settings.tokensPerUser), renewal: true, userId: plan.userId };
           case 'sign-in': {
             const id = plan.userId ?? users.ensureUser(db, phone, settings.startCredit, nowMs).id;
@@ -69,6 +70,10 @@ export class SqliteStore implements Store {
             if (plan.pairMissOf !== null) users.countRenewalMiss(db, plan.pairMissOf);
             if (plan.pendingMiss) codes.countWrongAttempt(db, phone, settings.codeMaxAttempts);
             return { ok: false, status: plan.status, counted: plan.counted };
+          case 'refuse-limited':
+            if (plan.pairMissOf !== null) users.countLimitedRenewalMiss(db, plan.pairMissOf);
+            if (plan.pendingMiss) codes.countLimitedAttempt(db, phone);
+            return { ok: false, status: 429, counted: false };
         }
       }).immediate();
     },
@@ -100,6 +105,8 @@ export class SqliteStore implements Store {
 
   readonly payments: Store['payments'] = {
     create: async (args) => payments.createPayment(this.db, args),
+    createWithin: async (args, max) => payments.createPaymentWithin(this.db, args, max),
+    livePending: async (userId, now) => payments.livePendingPayments(this.db, userId, now),
     byAuthority: async (authority) => payments.paymentByAuthority(this.db, authority),
     confirm: async (authority, now, refId) => payments.confirmPayment(this.db, authority, now, refId ?? null),
     cancel: async (authority) => payments.cancelPayment(this.db, authority),
@@ -117,6 +124,7 @@ export class SqliteStore implements Store {
 
   readonly ads: Store['ads'] = {
     countClick: async (ad) => gallery.countAdClick(this.db, ad),
+    countImpressionClick: async (args) => gallery.countImpressionClick(this.db, args),
     clicks: async () => gallery.adClicks(this.db),
   };
 

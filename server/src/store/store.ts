@@ -34,8 +34,11 @@ export interface CodeStore {
   reserve(args: { phone: string; numberKey: string; client: string; hash: string; nowMs: number; limits: RequestLimits }): Promise<ReserveResult>;
   /** Undoes a reservation whose SMS could not be sent. */
   release(phone: string, hash: string, requestId: number): Promise<void>;
-  /** Checks a (number, code hash) pair and issues a token, in one transaction (see planVerify). */
-  verify(args: { phone: string; hash: string; nowMs: number; settings: VerifySettings }): Promise<VerifyResult>;
+  /**
+   * Checks a (number, code hash) pair and issues a token, in one transaction (see planVerify).
+   * `limited`: the client is past its miss limit (see TryHashes).
+   */
+  verify(args: { phone: string; hash: string; legacyHash?: string | null; limited?: boolean; nowMs: number; settings: VerifySettings }): Promise<VerifyResult>;
 }
 
 export interface JobStore {
@@ -89,6 +92,14 @@ export interface JobStore {
 
 export interface PaymentStore {
   create(args: { authority: string; userId: number; amount: string; coins: number; gateway: GatewayKind; now: number; expiresAt: number }): Promise<void>;
+  /**
+   * Creates the payment unless the user already has `max` pending payments that can still be
+   * paid, in one transaction; `pending` then lists those, newest first.
+   */
+  createWithin(args: { authority: string; userId: number; amount: string; coins: number; gateway: GatewayKind; now: number; expiresAt: number }, max: number):
+    Promise<{ ok: true } | { ok: false; pending: PaymentRow[] }>;
+  /** The user's pending payments that can still be paid, newest first. */
+  livePending(userId: number, now: number): Promise<PaymentRow[]>;
   byAuthority(authority: string): Promise<PaymentRow | null>;
   /** Marks a pending payment paid and credits its coins once, in one transaction. */
   confirm(authority: string, now: number, refId?: string | null): Promise<ConfirmResult>;
@@ -119,6 +130,12 @@ export interface GalleryStore {
 export interface AdStore {
   /** Counts one click on a house ad; gives the new count. */
   countClick(ad: string): Promise<number>;
+  /**
+   * Counts a click on one impression of a house ad, once: the impression is remembered (those
+   * made before `forgetBefore` are forgotten) in the same transaction as the count. Gives the
+   * ad's count, and whether this click was counted.
+   */
+  countImpressionClick(args: { impression: string; ad: string; now: number; forgetBefore: number }): Promise<{ counted: boolean; clicks: number }>;
   clicks(): Promise<Array<{ ad: string; clicks: number }>>;
 }
 

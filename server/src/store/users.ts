@@ -15,9 +15,11 @@ export interface UserRow {
   renew_misses: number;
   /** Last successful verification or renewal with the pair. */
   renew_used_at: number | null;
+  /** Wrong codes for the number from clients past their miss limit, since this pair was made. */
+  renew_limited_misses: number;
 }
 
-const USER_COLUMNS = 'id, phone, credit, created_at, renew_hash, renew_misses, renew_used_at';
+const USER_COLUMNS = 'id, phone, credit, created_at, renew_hash, renew_misses, renew_used_at, renew_limited_misses';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -40,7 +42,7 @@ export function ensureUser(db: Db, phone: string, credit: number, nowMs: number)
 
 /** Makes `renewHash` the user's renewal pair, fresh: no misses, used now. */
 export function setRenewHash(db: Db, userId: number, renewHash: string, nowMs: number): void {
-  db.prepare('UPDATE users SET renew_hash = ?, renew_misses = 0, renew_used_at = ? WHERE id = ?').run(renewHash, nowMs, userId);
+  db.prepare('UPDATE users SET renew_hash = ?, renew_misses = 0, renew_limited_misses = 0, renew_used_at = ? WHERE id = ?').run(renewHash, nowMs, userId);
 }
 
 /** A successful renewal: the pair's expiry starts again. Its misses stay counted. */
@@ -48,9 +50,19 @@ export function touchRenewal(db: Db, userId: number, nowMs: number): void {
   db.prepare('UPDATE users SET renew_used_at = ? WHERE id = ?').run(nowMs, userId);
 }
 
+/** Keeps the same pair under another hash of its code (its number's canonical form); its misses and use stay. */
+export function rehashRenewal(db: Db, userId: number, renewHash: string): void {
+  db.prepare('UPDATE users SET renew_hash = ? WHERE id = ?').run(renewHash, userId);
+}
+
 /** Counts one wrong code against the number's renewal pair. */
 export function countRenewalMiss(db: Db, userId: number): void {
   db.prepare('UPDATE users SET renew_misses = renew_misses + 1 WHERE id = ?').run(userId);
+}
+
+/** Counts one wrong code of a client past its miss limit against the pair's own budget for them. */
+export function countLimitedRenewalMiss(db: Db, userId: number): void {
+  db.prepare('UPDATE users SET renew_limited_misses = renew_limited_misses + 1 WHERE id = ?').run(userId);
 }
 
 /**

@@ -3,25 +3,54 @@
 //   GET  /api/ads/tapsell/ad?response_id=R     -> 200 {title, description, icon_url, portrait_static_image_url, landscape_static_image_url}
 //   GET  /api/ads/adivery?placement=P          -> 200 {id, headline, description, icon, image} (pictures as base64 bytes)
 //   GET  /api/ads/pictures/NAME-KIND.png       -> the picture
-//   POST /api/ads/click {"id": R}              -> 200 {"clicks"}; every click is counted per ad
+//   POST /api/ads/click {"id": R}              -> 200 {"clicks"}, the ad's count
 // No key is needed: the ads are the same for everyone. Picture addresses are absolute, on the
 // address the request came to.
-import { randomBytes } from 'node:crypto';
+//
+// Each impression handed out (a response_id, an Adivery id) is signed by the server and names its
+// ad and its time. A click counts only for such an impression, once, within a day of it, and
+// within the client address's limit; any other click is answered just the same and counts
+// nothing, so a client cannot tell which of its clicks counted.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { sendError } from '../../http_errors.js';
+import { clientAddress } from '../../http/client_address.js';
+import { loadServerSecret } from '../sms/secret.js';
 import { HOUSE_ADS, houseAd, housePicture, type HouseAd, type PictureKind } from './house.js';
 
-const RESPONSE_ID = /^([a-z]+)\.([0-9a-f]{16})$/;
+/** How long an impression can be clicked. */
+export const IMPRESSION_TTL_MS = 86_400_000;
 
-/** A fresh response identifier naming the ad it shows. */
-function responseId(ad: HouseAd): string {
-  return `${ad.name}.${randomBytes(8).toString('hex')}`;
+/** name . issued (seconds, base 36) . 64 random bits . 128-bit signature */
+const IMPRESSION = /^([a-z]+)\.([0-9a-z]{1,10})\.([0-9a-f]{16})\.([A-Za-z0-9_-]{22})$/;
+
+interface Impressions {
+  /** A fresh impression of the ad. */
+  issue(ad: HouseAd): string;
+  /** The ad of an impression this server handed out, with its time; null for anything else. */
+  read(id: string): { ad: HouseAd; issuedAt: number } | null;
 }
 
-function adOf(id: string): HouseAd | undefined {
-  const m = RESPONSE_ID.exec(id);
-  return m ? houseAd(m[1]!) : undefined;
+function impressions(secret: Buffer, now: () => number): Impressions {
+  // A key of its own, so an impression's signature can never serve as a code's hash.
+  const key = createHmac('sha256', secret).update('house-ad impressions').digest();
+  const sign = (body: string) => createHmac('sha256', key).update(body).digest().subarray(0, 16).toString('base64url');
+  return {
+    issue(ad) {
+      const body = `${ad.name}.${Math.floor(now() / 1000).toString(36)}.${randomBytes(8).toString('hex')}`;
+      return `${body}.${sign(body)}`;
+    },
+    read(id) {
+      const m = IMPRESSION.exec(id);
+      const ad = m ? houseAd(m[1]!) : undefined;
+      if (!m || !ad) return null;
+      const given = Buffer.from(m[4]!, 'base64url');
+      const wanted = Buffer.from(sign(`${m[1]}.${m[2]}.${m[3]}`), 'base64url');
+      if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return null;
+      return { ad, issuedAt: parseInt(m[2]!, 36) * 1000 };
+    },
+  };
 }
 
 let turn = 0;
@@ -40,6 +69,10 @@ const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }
 export default async function plugin(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
   const { ctx } = opts;
   const noStore = { 'cache-control': 'no-store' };
+  const signed = impressions(loadServerSecret(ctx.config.dataDir, ctx.config.serverSecretFile), () => ctx.clock.now());
+  const responseId = (ad: HouseAd) => signed.issue(ad);
+  const adOf = (id: string) => signed.read(id)?.ad;
+  const clicksPerClient = ctx.counters.sliding('ad-clicks', ctx.config.adClicksPerClientHour, 3_600_000);
 
   app.get<{ Querystring: { zone: string } }>('/tapsell/request', {
     schema: { querystring: { type: 'object', required: ['zone'], properties: { zone: text(100) } } },
@@ -87,8 +120,14 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
   app.post<{ Body: { id: string } }>('/click', {
     schema: { body: { type: 'object', required: ['id'], properties: { id: text(100) } } },
   }, async (request, reply) => {
-    const ad = adOf(request.body.id);
-    if (!ad) return sendError(reply, 400, 'Unknown ad');
-    return reply.code(200).send({ clicks: await ctx.store.ads.countClick(ad.name) });
+    const now = ctx.clock.now();
+    const impression = signed.read(request.body.id);
+    const live = impression !== null && impression.issuedAt <= now + 60_000 && now - impression.issuedAt < IMPRESSION_TTL_MS;
+    if (!live || !(await clicksPerClient.take(clientAddress(request))).ok) {
+      const name = impression?.ad.name;
+      return reply.code(200).headers(noStore).send({ clicks: (await ctx.store.ads.clicks()).find((c) => c.ad === name)?.clicks ?? 0 });
+    }
+    const r = await ctx.store.ads.countImpressionClick({ impression: request.body.id, ad: impression.ad.name, now, forgetBefore: now - IMPRESSION_TTL_MS - 60_000 });
+    return reply.code(200).headers(noStore).send({ clicks: r.clicks });
   });
 }

@@ -25,6 +25,8 @@ export type VerifyAnswer = { paid: true; refId: string | null } | { paid: false 
 export interface PaymentGateway {
   readonly kind: 'sandbox' | 'http';
   request(req: PaymentRequest): Promise<StartedPayment>;
+  /** The page of a payment this gateway started (`publicUrl` as in the request). */
+  pageUrlOf(authority: string, publicUrl: string): string;
   /** Asks whether the payment has been paid. The sandbox knows only what its page recorded. */
   verify(authority: string, amount: string): Promise<VerifyAnswer>;
 }
@@ -40,7 +42,11 @@ export class SandboxGateway implements PaymentGateway {
 
   async request(req: PaymentRequest): Promise<StartedPayment> {
     const authority = newAuthority();
-    return { authority, pageUrl: `${req.publicUrl.replace(/\/$/, '')}/pay/${authority}` };
+    return { authority, pageUrl: this.pageUrlOf(authority, req.publicUrl) };
+  }
+
+  pageUrlOf(authority: string, publicUrl: string): string {
+    return `${publicUrl.replace(/\/$/, '')}/pay/${encodeURIComponent(authority)}`;
   }
 
   async verify(): Promise<VerifyAnswer> {
@@ -106,7 +112,11 @@ export class HttpGateway implements PaymentGateway {
     if (data.code !== 100 || typeof authority !== 'string' || !/^[A-Za-z0-9_-]{8,128}$/.test(authority)) {
       throw new GatewayError(`payment gateway refused the request (code ${String(data.code)})`);
     }
-    return { authority, pageUrl: `${this.opts.pageUrl.replace(/\/$/, '')}/${encodeURIComponent(authority)}` };
+    return { authority, pageUrl: this.pageUrlOf(authority) };
+  }
+
+  pageUrlOf(authority: string): string {
+    return `${this.opts.pageUrl.replace(/\/$/, '')}/${encodeURIComponent(authority)}`;
   }
 
   async verify(authority: string, amount: string): Promise<VerifyAnswer> {

@@ -105,6 +105,18 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
       const coins = Object.hasOwn(PACKAGES, amount) ? PACKAGES[amount]! : 0;
       if (coins === 0) return sendError(reply, 400, `"amount" must be one of ${Object.keys(PACKAGES).join(', ')}`);
       if (!selling) return sendError(reply, 503, 'Coins cannot be bought on this server yet');
+      const link = (pageUrl: string) => reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(LINK_PREFIX + pageUrl);
+      // A user has a few open payments at most. Past that, a request gets the newest open link
+      // of the same amount again (the app cannot tell it from a new one, and it can be paid), and
+      // without one, 429.
+      const atLimit = (pending: PaymentRow[]) => {
+        const same = pending.find((p) => p.amount === amount && p.gateway === gateway.kind);
+        if (same) return link(gateway.pageUrlOf(same.authority, publicUrl(request)));
+        reply.header('retry-after', String(Math.max(1, Math.ceil((Math.min(...pending.map((p) => p.expiresAt)) - clock.now()) / 1000))));
+        return sendError(reply, 429, 'Too many unpaid payments; pay or cancel one first');
+      };
+      const open = await store.payments.livePending(user.id, clock.now());
+      if (open.length >= config.payPendingPerUser) return atLimit(open);
       let started;
       try {
         started = await gateway.request({ amount, description: `${coins} tovrel coins`, returnUrl: returnUrl(request), publicUrl: publicUrl(request) });
@@ -114,21 +126,24 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
       }
       const now = clock.now();
       await store.payments.pruneEnded(now - DAY_MS);
-      await store.payments.create({
+      const made = await store.payments.createWithin({
         authority: started.authority, userId: user.id, amount, coins, gateway: gateway.kind, now,
         expiresAt: now + Math.round(config.payExpiryMinutes * 60_000),
-      });
-      return reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(LINK_PREFIX + started.pageUrl);
+      }, config.payPendingPerUser);
+      if (!made.ok) return atLimit(made.pending);
+      return link(started.pageUrl);
     });
 
     api.post<{ Body: { authority: string } }>('/', { schema: { body: verifyBody } }, async (request, reply) => {
       const user = userOf(request);
       const client = clientAddress(request);
-      const allowed = await misses.check(client);
-      if (!allowed.ok) return reply.header('retry-after', String(allowed.retryAfterSeconds)).code(429).send({ error: 'Too many unknown payments; try again later' });
       const { authority } = request.body;
+      // A payment of the caller's own is answered whatever others behind the same address missed;
+      // only unknown ones count, and past the limit they are refused.
       let p = authority === '' ? null : await store.payments.byAuthority(authority);
       if (!p || p.userId !== user.id) {
+        const allowed = await misses.check(client);
+        if (!allowed.ok) return reply.header('retry-after', String(allowed.retryAfterSeconds)).code(429).send({ error: 'Too many unknown payments; try again later' });
         await misses.miss(client);
         return sendError(reply, 400, 'Unknown payment');
       }
@@ -164,14 +179,15 @@ export default async function payService(app: FastifyInstance, opts: PayOptions)
       return null;
     }
     const client = clientAddress(request);
-    const allowed = await misses.check(client);
-    if (!allowed.ok) {
-      reply.header('retry-after', String(allowed.retryAfterSeconds));
-      notice(reply, 429, 'Too many unknown payments; try again later.');
-      return null;
-    }
+    // A payment that exists is shown whatever others behind the same address missed.
     const p = await store.payments.byAuthority(request.params.authority);
     if (!p || p.gateway !== 'sandbox') {
+      const allowed = await misses.check(client);
+      if (!allowed.ok) {
+        reply.header('retry-after', String(allowed.retryAfterSeconds));
+        notice(reply, 429, 'Too many unknown payments; try again later.');
+        return null;
+      }
       await misses.miss(client);
       notice(reply, 404, 'This payment does not exist.');
       return null;

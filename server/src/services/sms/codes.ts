@@ -3,6 +3,7 @@
 import { createHmac, randomInt } from 'node:crypto';
 import type { RequestLimits, VerifyResult, VerifySettings } from '../../store/code_rules.js';
 import type { Store } from '../../store/store.js';
+import { canonicalPhone } from './phone.js';
 
 export type { VerifyResult } from '../../store/code_rules.js';
 
@@ -18,21 +19,24 @@ export function codeHash(secret: Buffer, phone: string, code: string): string {
   return createHmac('sha256', secret).update(`${phone}\u0000${code}`, 'utf8').digest('hex');
 }
 
-/** A number is 10 to 15 digits, with an optional leading "+" that is not counted. */
+/** A number is 10 to 15 digits (Latin, Persian or Arabic-Indic), with an optional leading "+". */
 export function isValidPhone(phone: string): boolean {
-  return /^\+?[0-9]{10,15}$/.test(phone);
+  return canonicalPhone(phone) !== null;
 }
 
-/** The key the per-number limits count under: the digits alone. */
+/** The key the per-number limits count under: the number's canonical form. */
 export function numberKey(phone: string): string {
-  return phone.replace(/^\+/, '');
+  return canonicalPhone(phone) ?? phone;
 }
 
 export type Reservation =
   | { ok: true; code: string; hash: string; requestId: number }
   | { ok: false; reason: string; retryAfterSeconds: number };
 
-/** Checks the limits and, when they allow it, records the request and makes the number's new pending code. */
+/**
+ * Checks the limits and, when they allow it, records the request and makes the number's new
+ * pending code. `phone` is the canonical form (canonicalPhone).
+ */
 export async function reserveCode(store: Store, secret: Buffer, limits: RequestLimits, phone: string, client: string, nowMs: number): Promise<Reservation> {
   const code = newCode();
   const hash = codeHash(secret, phone, code);
@@ -45,7 +49,19 @@ export function releaseCode(store: Store, phone: string, hash: string, requestId
   return store.codes.release(phone, hash, requestId);
 }
 
-/** Checks a (number, code) pair and issues a token when it gives access (the rules: planVerify). */
-export function verifyCode(store: Store, secret: Buffer, cfg: VerifySettings, phone: string, code: string, nowMs: number): Promise<VerifyResult> {
-  return store.codes.verify({ phone, hash: codeHash(secret, phone, code), nowMs, settings: cfg });
+/**
+ * Checks a (number, code) pair and issues a token when it gives access (the rules: planVerify).
+ * `typed` is the number as sent, `phone` its canonical form. Pairs and codes made before numbers
+ * had one form were hashed with the number as typed, and the app sends it just so again: that
+ * hash is accepted too, and a pair found by it is stored again under the canonical form's hash.
+ * `limited`: the client is past its miss limit (see TryHashes).
+ */
+export function verifyCode(
+  store: Store, secret: Buffer, cfg: VerifySettings,
+  args: { typed: string; phone: string; code: string; nowMs: number; limited?: boolean },
+): Promise<VerifyResult> {
+  const { typed, phone, code, nowMs } = args;
+  const hash = codeHash(secret, phone, code);
+  const legacy = typed !== phone ? codeHash(secret, typed, code) : null;
+  return store.codes.verify({ phone, hash, legacyHash: legacy, limited: args.limited ?? false, nowMs, settings: cfg });
 }

@@ -9,7 +9,8 @@ import { clientAddress, isLoopback, socketAddress } from '../../http/client_addr
 import { maskPhone } from '../../http/log_safety.js';
 import { EmbeddedSmsProvider, HttpGatewaySmsProvider, type SmsProvider } from './provider.js';
 import { loadServerSecret } from './secret.js';
-import { TOKEN_PREFIX, isValidPhone, releaseCode, reserveCode, verifyCode } from './codes.js';
+import { TOKEN_PREFIX, releaseCode, reserveCode, verifyCode } from './codes.js';
+import { canonicalPhone } from './phone.js';
 
 export { clientAddress, isLoopback } from '../../http/client_address.js';
 
@@ -55,8 +56,8 @@ export default async function smsService(app: FastifyInstance, opts: { ctx: Serv
   await app.register(async (sms) => {
     // No HEAD twin: a HEAD request must not send an SMS.
     sms.get<{ Querystring: { phoneNo: string } }>('/', { exposeHeadRoute: false, schema: { querystring: phoneQuery } }, async (request, reply) => {
-      const phone = request.query.phoneNo;
-      if (!isValidPhone(phone)) {
+      const phone = canonicalPhone(request.query.phoneNo);
+      if (phone === null) {
         throw new HttpError(400, 'phoneNo must be 10 to 15 digits, optionally after a leading "+" (sent as %2B)');
       }
       const r = await reserveCode(store, secret, config, phone, clientAddress(request), clock.now());
@@ -74,12 +75,16 @@ export default async function smsService(app: FastifyInstance, opts: { ctx: Serv
     sms.post<{ Body: { phoneNo: string; code: string } }>('/', { schema: { body: verifyBody } }, async (request, reply) => {
       const { phoneNo, code } = request.body;
       const client = clientAddress(request);
-      // Checked before the try, so a client past its limit cannot void anyone's code or pair.
+      // Many users may share one address (a carrier's NAT): past the address's miss limit the
+      // right code still gives access, but a miss is only refused, and counted apart so that it
+      // can void no one's code or pair (see planVerify).
       const allowed = await misses.check(client);
-      if (!allowed.ok) {
+      const r = await verifyCode(store, secret, config, {
+        typed: phoneNo, phone: canonicalPhone(phoneNo) ?? phoneNo, code, nowMs: clock.now(), limited: !allowed.ok,
+      });
+      if (!r.ok && !allowed.ok) {
         throw new HttpError(429, 'Too many wrong codes from this address; try again later', { 'retry-after': String(allowed.retryAfterSeconds) });
       }
-      const r = await verifyCode(store, secret, config, phoneNo, code, clock.now());
       if (!r.ok) {
         if (r.counted) await misses.hit(client);
         return r.status === 404
@@ -112,7 +117,7 @@ export default async function smsService(app: FastifyInstance, opts: { ctx: Serv
       },
       schema: { querystring: phoneQuery },
     }, async (request, reply) => {
-      const entry = outbox.latest(request.query.phoneNo);
+      const entry = outbox.latest(canonicalPhone(request.query.phoneNo) ?? request.query.phoneNo);
       if (!entry) return sendError(reply, 400, 'No SMS has been sent to this number');
       return reply.header('cache-control', 'no-store').send(entry);
     });

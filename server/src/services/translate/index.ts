@@ -4,13 +4,15 @@
 //
 // The address is open (the app sends no token: its translator may be a third party), so
 // the server's upstream key is guarded: each client address has a per-minute limit, the
-// characters sent upstream have a daily cap, and recent translations are answered from memory.
-// Without a translator, or past the daily cap, the answer is 200 with the text unchanged and
-// the header "X-Translation: none", and the app uses the prompt as written. A translator that
-// fails answers 503.
+// characters sent upstream have a daily cap, of which each client address may use only its own
+// share, one text may be only so long, and recent translations are answered from memory.
+// Without a translator, past the daily cap or a client's share, or for a text longer than one
+// request may be, the answer is 200 with the text unchanged and the header "X-Translation: none",
+// and the app uses the prompt as written. A translator that fails answers 503.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { sendError } from '../../http_errors.js';
+import { clientAddress } from '../../http/client_address.js';
 import { perClientLimit } from '../../http/rate_limit.js';
 
 /** Longest text accepted for translation (the app's prompt is at most 100 characters). */
@@ -29,6 +31,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
   const timeoutMs = config.translateTimeout * 1000;
   const perClient = ctx.counters.sliding('translate', config.translatePerClientMinute, 60_000);
   const allowance = ctx.counters.daily('translate-chars', config.translateDailyChars);
+  const share = ctx.counters.daily('translate-chars-client', config.translateClientDailyChars);
   /** Recent translations, least recently used first. */
   const cache = new Map<string, string>();
 
@@ -64,7 +67,11 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
       cache.set(key, cached);
       return reply.code(200).send({ translatedText: cached });
     }
+    if (body.q.length > config.translateMaxChars) return untranslated(reply, body.q);
+    const client = clientAddress(request);
+    if (!(await share.reserve(body.q.length, client))) return untranslated(reply, body.q);
     if (!(await allowance.reserve(body.q.length))) {
+      await share.release(body.q.length, client);
       request.log.warn('the daily translation allowance is used up; texts are answered unchanged');
       return untranslated(reply, body.q);
     }

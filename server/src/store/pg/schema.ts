@@ -102,4 +102,15 @@ CREATE TABLE IF NOT EXISTS pictures (
   key         TEXT PRIMARY KEY,
   data        BYTEA NOT NULL
 );
+
+-- A client past its miss limit may still use the right code; its misses are counted apart.
+ALTER TABLE users ADD COLUMN IF NOT EXISTS renew_limited_misses INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE codes ADD COLUMN IF NOT EXISTS limited_attempts INTEGER NOT NULL DEFAULT 0;
+
+-- The house-ad impressions whose click was counted (once per impression).
+CREATE TABLE IF NOT EXISTS ad_impression_clicks (
+  impression  TEXT PRIMARY KEY,
+  at          BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ad_impression_clicks_at ON ad_impression_clicks (at);
 `;

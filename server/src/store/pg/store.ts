@@ -20,7 +20,7 @@ const HOUR_MS = 3_600_000;
 /** The lock every node takes while it applies the schema. */
 const SCHEMA_LOCK = 7_468_736_582;
 
-const USER_COLUMNS = 'id, phone, credit, created_at, renew_hash, renew_misses, renew_used_at';
+const USER_COLUMNS = 'id, phone, credit, created_at, renew_hash, renew_misses, renew_used_at, renew_limited_misses';
 /** The columns of a user's own view of a job (history, latest). */
 const ENTRY_COLUMNS = `id, status, price, refunded, document, created_at AS "createdAt", started_at AS "startedAt", finished_at AS "finishedAt"`;
 const PAYMENT_COLUMNS = `authority, user_id AS "userId", amount, coins, gateway, status, created_at AS "createdAt",
@@ -91,7 +91,7 @@ export class PgStore implements Store {
   };
 
   readonly codes: Store['codes'] = {
-    find: (phone) => this.db.row<CodeRow>('SELECT phone, code_hash, sent_at, attempts, state FROM codes WHERE phone = $1', [phone]),
+    find: (phone) => this.db.row<CodeRow>('SELECT phone, code_hash, sent_at, attempts, state, limited_attempts FROM codes WHERE phone = $1', [phone]),
     reserve: ({ phone, numberKey, client, hash, nowMs, limits }) => this.db.tx(async (c): Promise<ReserveResult> => {
       // Always the number before the client, so two reservations never wait on each other in a ring.
       await lockOn(c, `number:${numberKey}`);
@@ -111,7 +111,7 @@ export class PgStore implements Store {
       if (refusal) return { ok: false, ...refusal };
       await c.query(
         `INSERT INTO codes (phone, code_hash, sent_at, attempts, state) VALUES ($1, $2, $3, 0, 'pending')
-         ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, attempts = 0, state = 'pending'`,
+         ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, attempts = 0, limited_attempts = 0, state = 'pending'`,
         [phone, hash, nowMs],
       );
       const id = (await one<{ id: number }>(c, 'INSERT INTO code_requests (phone, client, at) VALUES ($1, $2, $3) RETURNING id', [numberKey, client, nowMs]))!.id;
@@ -123,20 +123,21 @@ export class PgStore implements Store {
         await c.query('DELETE FROM code_requests WHERE id = $1', [requestId]);
       });
     },
-    verify: ({ phone, hash, nowMs, settings }) => this.db.tx(async (c): Promise<VerifyResult> => {
-      await lockOn(c, `number:${phone.replace(/^\+/, '')}`);
+    verify: ({ phone, hash, legacyHash, limited = false, nowMs, settings }) => this.db.tx(async (c): Promise<VerifyResult> => {
+      await lockOn(c, `number:${phone}`);
       const user = await one<UserRow>(c, `SELECT ${USER_COLUMNS} FROM users WHERE phone = $1`, [phone]);
-      const pending = await one<CodeRow>(c, 'SELECT phone, code_hash, sent_at, attempts, state FROM codes WHERE phone = $1', [phone]);
-      const plan = planVerify(user, pending, hash, settings, nowMs);
+      const pending = await one<CodeRow>(c, 'SELECT phone, code_hash, sent_at, attempts, state, limited_attempts FROM codes WHERE phone = $1', [phone]);
+      const plan = planVerify(user, pending, { hash, legacyHash, limited }, settings, nowMs);
       const ttlMs = Math.round(settings.tokenTtlDays * 86_400_000);
       switch (plan.kind) {
         case 'renew':
           await c.query('UPDATE users SET renew_used_at = $1 WHERE id = $2', [nowMs, plan.userId]);
+          if (plan.rehash) await c.query('UPDATE users SET renew_hash = $1 WHERE id = $2', [hash, plan.userId]);
           return { ok: true, token: await issueToken(c, plan.userId, nowMs, ttlMs, settings.tokensPerUser), renewal: true, userId: plan.userId };
         case 'sign-in': {
           const id = plan.userId ?? (await one<{ id: number }>(c,
             `INSERT INTO users (phone, credit, created_at) VALUES ($1, $2, $3) RETURNING id`, [phone, settings.startCredit, nowMs]))!.id;
-          await c.query('UPDATE users SET renew_hash = $1, renew_misses = 0, renew_used_at = $2 WHERE id = $3', [hash, nowMs, id]);
+          await c.query('UPDATE users SET renew_hash = $1, renew_misses = 0, renew_limited_misses = 0, renew_used_at = $2 WHERE id = $3', [hash, nowMs, id]);
           await c.query('DELETE FROM codes WHERE phone = $1 AND code_hash = $2', [phone, plan.pendingHash]);
           return { ok: true, token: await issueToken(c, id, nowMs, ttlMs, settings.tokensPerUser), renewal: false, userId: id };
         }
@@ -149,6 +150,10 @@ export class PgStore implements Store {
                WHERE phone = $2`, [settings.codeMaxAttempts, phone]);
           }
           return { ok: false, status: plan.status, counted: plan.counted };
+        case 'refuse-limited':
+          if (plan.pairMissOf !== null) await c.query('UPDATE users SET renew_limited_misses = renew_limited_misses + 1 WHERE id = $1', [plan.pairMissOf]);
+          if (plan.pendingMiss) await c.query('UPDATE codes SET limited_attempts = limited_attempts + 1 WHERE phone = $1', [phone]);
+          return { ok: false, status: 429, counted: false };
       }
     }),
   };
@@ -298,6 +303,22 @@ export class PgStore implements Store {
          VALUES ($1, $2, $3, $4, $5, 'pending', $6, $7)`,
         [a.authority, a.userId, a.amount, a.coins, a.gateway, a.now, a.expiresAt]);
     },
+    createWithin: (a, max) => this.db.tx(async (c) => {
+      // The user's row is the lock: two requests at once are counted one after the other.
+      await c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [a.userId]);
+      const pending = (await c.query(
+        `SELECT ${PAYMENT_COLUMNS} FROM payments WHERE user_id = $1 AND status = 'pending' AND expires_at > $2
+          ORDER BY created_at DESC, authority DESC`, [a.userId, a.now])).rows as PaymentRow[];
+      if (pending.length >= max) return { ok: false as const, pending };
+      await c.query(
+        `INSERT INTO payments (authority, user_id, amount, coins, gateway, status, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, 'pending', $6, $7)`,
+        [a.authority, a.userId, a.amount, a.coins, a.gateway, a.now, a.expiresAt]);
+      return { ok: true as const };
+    }),
+    livePending: (userId, now) => this.db.rows<PaymentRow>(
+      `SELECT ${PAYMENT_COLUMNS} FROM payments WHERE user_id = $1 AND status = 'pending' AND expires_at > $2
+        ORDER BY created_at DESC, authority DESC`, [userId, now]),
     byAuthority: (authority) => this.db.row<PaymentRow>(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE authority = $1`, [authority]),
     confirm: (authority, now, refId = null) => this.db.tx(async (c) => {
       // The row stays locked until the credit is written: a second confirmation waits, then sees it paid.
@@ -348,6 +369,14 @@ export class PgStore implements Store {
   readonly ads: Store['ads'] = {
     countClick: async (ad) => (await this.db.row<{ clicks: number }>(
       'INSERT INTO ad_clicks (ad, clicks) VALUES ($1, 1) ON CONFLICT (ad) DO UPDATE SET clicks = ad_clicks.clicks + 1 RETURNING clicks', [ad]))!.clicks,
+    countImpressionClick: ({ impression, ad, now, forgetBefore }) => this.db.tx(async (c) => {
+      await c.query('DELETE FROM ad_impression_clicks WHERE at < $1', [forgetBefore]);
+      const fresh = (await c.query('INSERT INTO ad_impression_clicks (impression, at) VALUES ($1, $2) ON CONFLICT (impression) DO NOTHING', [impression, now])).rowCount === 1;
+      if (!fresh) return { counted: false, clicks: (await one<{ clicks: number }>(c, 'SELECT clicks FROM ad_clicks WHERE ad = $1', [ad]))?.clicks ?? 0 };
+      const row = (await one<{ clicks: number }>(c,
+        'INSERT INTO ad_clicks (ad, clicks) VALUES ($1, 1) ON CONFLICT (ad) DO UPDATE SET clicks = ad_clicks.clicks + 1 RETURNING clicks', [ad]))!;
+      return { counted: true, clicks: row.clicks };
+    }),
     clicks: () => this.db.rows<{ ad: string; clicks: number }>('SELECT ad, clicks FROM ad_clicks ORDER BY ad'),
   };
 
