@@ -99,8 +99,9 @@ export async function startPostgres(): Promise<PostgresServer> {
       async halt() {
         if (stopped || halted) return;
         halted = true;
-        // Every connection is cut at once, as when the server's machine goes away.
-        run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], 'stopping PostgreSQL');
+        // Every connection is cut, as at an operator's restart. (Not an immediate stop: with
+        // this test server's asynchronous commits, a crash would lose the latest transactions.)
+        run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], 'stopping PostgreSQL');
       },
       async resume() {
         if (stopped || !halted) return;
