@@ -158,7 +158,9 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
   let draining: Promise<void> | null = null;
   const drain = (graceMs: number) => {
     draining ??= (async () => {
-      await Promise.all([worker ? worker.close(graceMs) : null, queue.drain(graceMs)]);
+      // (An API node's pool runs no job, only the deadline sweeps: it stops at once.)
+      const sweepsOnly = cluster !== null && worker === null;
+      await Promise.all([worker ? worker.close(graceMs) : null, queue.drain(graceMs), sweepsOnly ? runner.close() : null]);
       // The jobs that finished during the grace reach the other nodes before the link closes.
       await announcer?.settle(ANNOUNCE_SETTLE_MS);
       announcer?.stop();
