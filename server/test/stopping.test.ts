@@ -2,11 +2,14 @@
 // running ones finish within its grace period, records their end and sends their "result" on the
 // sockets that are still open, then closes. Only a job still running when the grace ends is left
 // for the next start, which runs it again.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig, repoRoot } from '../src/config.js';
+import { openStore } from '../src/store/open.js';
 import { HandGenerator, appDocument, postGeneration, solidPicture, waitFor } from './generation_helpers.js';
 import { signUp, startTestServer, storeKinds, type TestServer } from './helpers.js';
 
@@ -106,4 +109,52 @@ describe.each(storeKinds)('a stopping server on %s', (kind) => {
     const owner = await again.ctx.store.users.byToken(slow.token, Date.now());
     expect(await again.ctx.store.users.creditOf(owner!.id)).toBe(START - PRICE);
   });
+});
+
+describe('a node given SIGTERM with a full queue', () => {
+  it('exits once its running jobs are done and recorded, leaving no job running', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-sigterm-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
+      cwd: repoRoot,
+      env: {
+        PATH: process.env.PATH, HOME: process.env.HOME, NODE_ENV: 'development', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir,
+        LOG_LEVEL: 'silent', SHUTDOWN_GRACE: '10', WORKER_CONCURRENCY: '2', GALLERY_SEED_RECORDS: '0',
+        SMS_PER_NUMBER_MINUTE: '1000', SMS_PER_NUMBER_HOUR: '1000', SMS_PER_CLIENT_HOUR: '1000',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        const guard = setTimeout(() => reject(new Error('the server did not start')), 20_000);
+        child.stdout.on('data', (d) => {
+          out += d;
+          const m = /serving on (\S+)/.exec(out);
+          if (m) { clearTimeout(guard); resolve(m[1]!); }
+        });
+      });
+      // 60 jobs from 6 users with 10 jobs' worth of coins each (those the server admits).
+      const users = await Promise.all(Array.from({ length: 6 }, () => signUp(url)));
+      const posted = await Promise.all(users.flatMap((u) => Array.from({ length: 10 }, () => postGeneration(url, u.token, appDocument()))));
+      const accepted = posted.filter((r) => r.status === 200).length;
+      expect(accepted).toBeGreaterThan(10);
+      await new Promise((r) => setTimeout(r, 500));
+      child.kill('SIGTERM');
+      expect(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))])).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+    const config = loadConfig({}, { dataDir, logLevel: 'silent' });
+    const store = await openStore(config, { warn: () => {}, error: () => {} });
+    try {
+      const jobs = (await Promise.all(Array.from({ length: 60 }, (_, i) => store.jobs.byId(i + 1)))).filter((j) => j !== null);
+      expect(jobs.filter((j) => j.status === 'running')).toEqual([]);
+      expect(jobs.filter((j) => j.status === 'done').length).toBeGreaterThan(0);
+      expect(jobs.every((j) => j.attempts <= 1 && !j.refunded)).toBe(true);
+    } finally {
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
