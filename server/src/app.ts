@@ -175,13 +175,13 @@ export async function buildServer(
         for (const socket of sockets) socket.destroy();
       };
       const timer = setTimeout(force, graceMs);
-      // Stops taking jobs at once; the running ones get the grace period to finish, and their
-      // "result" goes out on the sockets, which stay open until then. No new connection or
-      // request is taken meanwhile (the HTTP side closes once the sockets are gone).
-      const draining = drainJobs(ctx, graceMs);
-      const closingHttp = app.close();
+      // Stops taking jobs at once (a new one answers 503); the running ones get the grace period
+      // to finish, and their "result" goes out on the sockets. Requests are still answered
+      // meanwhile, so a picture can be fetched right after its "result"; then the HTTP side
+      // stops taking connections and closes once the sockets are gone.
       try {
-        await draining;
+        await drainJobs(ctx, graceMs);
+        const closingHttp = app.close();
         await realtime.close();
         await closingHttp;
       } finally {

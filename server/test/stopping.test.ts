@@ -10,7 +10,7 @@ import { io as connectClient, type Socket as ClientSocket } from 'socket.io-clie
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig, repoRoot } from '../src/config.js';
 import { openStore } from '../src/store/open.js';
-import { HandGenerator, appDocument, postGeneration, solidPicture, waitFor } from './generation_helpers.js';
+import { HandGenerator, appDocument, getPicture, postGeneration, solidPicture, waitFor } from './generation_helpers.js';
 import { signUp, startTestServer, storeKinds, type TestServer } from './helpers.js';
 
 const START = 50;
@@ -63,7 +63,13 @@ describe.each(storeKinds)('a stopping server on %s', (kind) => {
     // Stopping has begun: the two running jobs go on, the queued one is not taken.
     await new Promise((r) => setTimeout(r, 300));
     expect(first!.signal.aborted).toBe(false);
+    // No new job is taken, and no coin moves for it.
+    const refused = await postGeneration(t.url, waiting.token, appDocument());
+    expect(refused.status).toBe(503);
+    // A finished job's "result" comes, and its picture can be fetched then, while the server stops.
     first!.resolve(await solidPicture(512, 512, [1, 2, 3]));
+    await waitFor(() => done.results.length > 0, 'the result during the stop');
+    expect((await getPicture(t.url, done.token, 'preview')).status).toBe(200);
     second!.reject(new Error('the upstream refused it'));
     await stopping;
     await Promise.all([done.closed, failing.closed, waiting.closed]);

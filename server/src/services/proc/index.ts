@@ -1,7 +1,8 @@
 // The processing service at /api/proc.
 //   POST {"prompt": "<generation document>"}  -> 200 {"status":"queued","job":id} | 400 | 402
 //                                               | 503 when the workers could not finish it in time,
-//                                                 or the shared job queue cannot be reached
+//                                                 the shared job queue cannot be reached, or the
+//                                                 server is stopping
 //   GET  ?display=preview|full                -> the picture of the user's latest request | 400 | 409
 //   GET  /history?page=N                      -> a page of the user's own jobs, newest first | 400
 //   GET  /latest                              -> the user's latest job and where it stands
@@ -181,6 +182,8 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
     const user = userOf(request);
     const checked = parseDocument(request.body.prompt, styles);
     if (!checked.ok) return sendError(reply, 400, checked.error);
+    // A stopping server takes no new job (its workers finish the running ones).
+    if (draining) return sendError(reply, 503, 'The server is restarting; please try again in a moment');
     // Refused before any coin moves, rather than accepted and failed at its deadline.
     if (!(await queue.canAccept(await ctx.store.jobs.queuedCount()))) {
       return sendError(reply, 503, 'Too many pictures are being made; please try again in a minute');
