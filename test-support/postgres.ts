@@ -15,6 +15,9 @@ export interface PostgresServer {
   url(database?: string): string;
   port: number;
   stop(): Promise<void>;
+  /** Stops the server as an outage would (its data kept); `resume` starts it again on the same port. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
 }
 
 const USER = 'tovrel_test';
@@ -78,10 +81,11 @@ export async function startPostgres(): Promise<PostgresServer> {
       '-c full_page_writes=off', '-c max_connections=400', '-c shared_buffers=64MB',
     ];
     let port = 0;
+    const start = () => run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', '-o', `-p ${port} ${options.join(' ')}`, 'start'], 'starting PostgreSQL');
     for (let attempt = 1; ; attempt++) {
       port = await freePort();
       try {
-        run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', '-o', `-p ${port} ${options.join(' ')}`, 'start'], 'starting PostgreSQL');
+        start();
         break;
       } catch (e) {
         // Another process may have taken the port in the meantime.
@@ -89,14 +93,27 @@ export async function startPostgres(): Promise<PostgresServer> {
       }
     }
     let stopped = false;
+    let halted = false;
     return {
       port,
+      async halt() {
+        if (stopped || halted) return;
+        halted = true;
+        // Every connection is cut, as at an operator's restart. (Not an immediate stop: with
+        // this test server's asynchronous commits, a crash would lose the latest transactions.)
+        run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], 'stopping PostgreSQL');
+      },
+      async resume() {
+        if (stopped || !halted) return;
+        start();
+        halted = false;
+      },
       url: (database = 'postgres') => `postgres://${USER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`,
       async stop() {
         if (stopped) return;
         stopped = true;
         try {
-          run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], 'stopping PostgreSQL');
+          if (!halted) run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], 'stopping PostgreSQL');
         } finally {
           remove();
         }

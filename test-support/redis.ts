@@ -12,6 +12,9 @@ export interface RedisInstance {
   port: number;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
+  /** Stops the server as an outage would (it keeps nothing: no persistence); `up` starts it again on the same port. */
+  down(): Promise<void>;
+  up(): Promise<void>;
 }
 
 export function redisServerPath(): string {
@@ -47,47 +50,72 @@ function answersPing(port: number): Promise<boolean> {
   });
 }
 
+/** Starts redis-server on the port; resolves to its process once it answers PING, else null. */
+async function launch(binary: string, dir: string, port: number): Promise<{ child: ChildProcess; exited: () => boolean; stderr: () => string } | null> {
+  const child: ChildProcess = spawn(binary, [
+    '--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no',
+    '--dir', dir, '--daemonize', 'no', '--protected-mode', 'yes', '--loglevel', 'warning',
+  ], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr?.on('data', (d) => { stderr += d; });
+  let exited = false;
+  child.once('exit', () => { exited = true; });
+  const started = Date.now();
+  while (!exited && Date.now() - started < 10_000) {
+    if (await answersPing(port)) return { child, exited: () => exited, stderr: () => stderr };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  child.kill('SIGKILL');
+  if (!exited) await new Promise((r) => child.once('exit', r));
+  return null;
+}
+
+function end(child: ChildProcess, exited: boolean): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (exited) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+    setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+  });
+}
+
 export async function startRedis(): Promise<RedisInstance> {
   const binary = redisServerPath();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-redis-'));
   for (let tries = 0; ; tries++) {
     const port = await freePort();
-    const child: ChildProcess = spawn(binary, [
-      '--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no',
-      '--dir', dir, '--daemonize', 'no', '--protected-mode', 'yes', '--loglevel', 'warning',
-    ], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr?.on('data', (d) => { stderr += d; });
-    let exited = false;
-    child.once('exit', () => { exited = true; });
-    const started = Date.now();
-    let up = false;
-    while (!exited && Date.now() - started < 10_000) {
-      if (await answersPing(port)) { up = true; break; }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    if (up) {
+    let running = await launch(binary, dir, port);
+    if (running) {
       let stopped: Promise<void> | null = null;
       return {
         url: `redis://127.0.0.1:${port}`,
         port,
+        async down() {
+          if (!running) return;
+          const r = running;
+          running = null;
+          await end(r.child, r.exited());
+        },
+        async up() {
+          if (running) return;
+          // The port was just given up; another process may take it meanwhile, which fails here.
+          running = await launch(binary, dir, port);
+          if (!running) throw new Error(`redis-server did not start again on port ${port}`);
+        },
         stop() {
-          stopped ??= new Promise<void>((resolve) => {
-            const done = () => { fs.rmSync(dir, { recursive: true, force: true }); resolve(); };
-            if (exited) return done();
-            child.once('exit', done);
-            child.kill('SIGTERM');
-            setTimeout(() => child.kill('SIGKILL'), 3000).unref();
-          });
+          stopped ??= (async () => {
+            if (running) await end(running.child, running.exited());
+            running = null;
+            fs.rmSync(dir, { recursive: true, force: true });
+          })();
           return stopped;
         },
       };
     }
-    child.kill('SIGKILL');
     // Another process took the port between the probe and the start: try another one.
     if (tries >= 3) {
       fs.rmSync(dir, { recursive: true, force: true });
-      throw new Error(`redis-server did not start: ${stderr.trim() || 'no answer to PING'}`);
+      throw new Error('redis-server did not start: no answer to PING');
     }
   }
 }

@@ -42,8 +42,9 @@ export interface BuiltServer {
   listen(): Promise<string>;
   /**
    * Stops accepting, lets requests and jobs in flight finish for up to `graceMs` (SHUTDOWN_GRACE
-   * by default), then closes every connection that remains. Jobs still running stay "running"
-   * and are recovered at the next start.
+   * by default), with the results of the jobs that finish sent on the realtime sockets, then
+   * closes every connection that remains. Jobs still running then stay "running" and are
+   * recovered at the next start (or taken up by another worker of a shared queue).
    */
   close(graceMs?: number): Promise<void>;
 }
@@ -186,12 +187,15 @@ export async function buildServer(
         for (const socket of sockets) socket.destroy();
       };
       const timer = setTimeout(force, graceMs);
-      // Stops taking jobs at once; the running ones get the grace period.
-      const draining = drainJobs(ctx, graceMs);
+      // Stops taking jobs at once (a new one answers 503); the running ones get the grace period
+      // to finish, and their "result" goes out on the sockets. Requests are still answered
+      // meanwhile, so a picture can be fetched right after its "result"; then the HTTP side
+      // stops taking connections and closes once the sockets are gone.
       try {
+        await drainJobs(ctx, graceMs);
+        const closingHttp = app.close();
         await realtime.close();
-        await app.close();
-        await draining;
+        await closingHttp;
       } finally {
         clearTimeout(timer);
       }

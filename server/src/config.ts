@@ -32,7 +32,7 @@ export const SETTINGS: Setting[] = [
   { key: 'KEEP_ALIVE_TIMEOUT', kind: 'number', def: '5', min: 0.1, max: 600, doc: 'seconds an idle keep-alive connection stays open' },
   { key: 'CONNECTION_TIMEOUT', kind: 'number', def: '60', min: 1, max: 3600, doc: 'seconds of silence after which a connection is closed (longer than the realtime channel\'s ping)' },
   { key: 'MAX_CONNECTIONS_PER_CLIENT', kind: 'int', def: '64', min: 1, max: 1_000_000, doc: 'open connections per client address; proxies named in TRUST_PROXY are not limited' },
-  { key: 'SHUTDOWN_GRACE', kind: 'number', def: '10', min: 0, max: 600, doc: 'seconds a stopping server lets requests and jobs in flight finish before it closes the rest' },
+  { key: 'SHUTDOWN_GRACE', kind: 'number', def: '10', min: 0, max: 600, doc: 'seconds a stopping server or worker lets requests and running jobs finish (their ends recorded and announced) before it closes the rest; jobs still running then go back to the queue' },
   // accounts and codes
   { key: 'START_CREDIT', kind: 'int', def: '50', min: 0, max: 1_000_000, doc: 'coins a new user starts with' },
   { key: 'CODE_TTL_SECONDS', kind: 'int', def: '600', min: 1, max: 86400, doc: 'how long a sent code can be verified' },

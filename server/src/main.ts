@@ -50,8 +50,9 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     if (closing) return;
     closing = true;
-    // Should closing itself hang, the process still ends shortly after the grace period.
-    setTimeout(() => process.exit(1), config.shutdownGrace * 1000 + 3000).unref();
+    // Should closing itself hang, the process still ends shortly after the grace period (and the
+    // few seconds its last announcements may take).
+    setTimeout(() => process.exit(1), config.shutdownGrace * 1000 + 8000).unref();
     close().then(() => process.exit(0), (e: unknown) => {
       console.error(`stopping failed: ${(e as Error)?.message ?? String(e)}`);
       process.exit(1);

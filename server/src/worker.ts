@@ -7,7 +7,7 @@ import type { ServerContext } from './context.js';
 import { connectCluster } from './cluster/index.js';
 import { createGenerator } from './generator/index.js';
 import type { Generator } from './generator/types.js';
-import { announceAcrossNodes, createRunner, sharedWorker } from './services/proc/index.js';
+import { ANNOUNCE_SETTLE_MS, announceAcrossNodes, createRunner, sharedWorker } from './services/proc/index.js';
 import { openPictureStore, openStore } from './store/open.js';
 import { loadStyles } from './styles.js';
 
@@ -49,7 +49,7 @@ export async function buildWorker(config: Config, opts: { generator?: Generator;
   };
   const runner = createRunner(ctx, opts.generator ?? createGenerator(config, loadStyles(config.stylesFile), log, cluster.commands), cluster);
   const worker = sharedWorker(ctx, cluster, runner);
-  const unannounce = announceAcrossNodes(ctx, cluster);
+  const announcer = announceAcrossNodes(ctx, cluster);
   runner.start();
   worker.start();
   let closing: Promise<void> | null = null;
@@ -58,7 +58,9 @@ export async function buildWorker(config: Config, opts: { generator?: Generator;
     close(graceMs = config.shutdownGrace * 1000) {
       closing ??= (async () => {
         await worker.close(graceMs);
-        unannounce();
+        // The jobs that finished during the grace reach the API nodes before the link closes.
+        await announcer.settle(ANNOUNCE_SETTLE_MS);
+        announcer.stop();
         await cluster.close();
         await store.close();
       })();

@@ -98,6 +98,28 @@ describe('an API node on a shared Redis', () => {
     expect(first.results).toEqual([{ status: 'done', job }]);
   });
 
+  it('a result published while the node\'s subscription was cut reaches its registered socket from the mark, once it listens again', async () => {
+    const pace = { concurrency: 2, running: 0, expectedRunMs: 100, at: clock.now() };
+    await watcher.hset('tovrel:workers', 'a-worker-1-abc', JSON.stringify(pace));
+    clock.advance(250);
+    const user = await signUp(t.url);
+    const userId = (await t.ctx.userByToken(user.token))!.id;
+    const job = await jobOf(await postGeneration(t.url, user.token, appDocument()));
+    const listening = await connectRegistered(user.token, user.phone);
+    // The node's subscriptions drop (as when Redis restarts); a worker finishes the job meanwhile:
+    // it leaves the mark and publishes to nobody.
+    await watcher.client('KILL', 'TYPE', 'pubsub');
+    const ev = { userId, jobId: job, status: 'done', at: clock.now() };
+    await watcher.set(`tovrel:mark:${userId}`, `${job}:done:${ev.at}`, 'PX', 60_000);
+    expect(await watcher.publish('tovrel:finished', JSON.stringify(ev))).toBe(0);
+    await waitFor(() => listening.results.length > 0);
+    expect(listening.results).toEqual([{ status: 'done', job }]);
+    // The mark was taken with the telling: a later register hears nothing more.
+    expect(await listening.socket.timeout(5000).emitWithAck('register', user.phone)).toEqual({ registered: true });
+    expect(listening.results).toHaveLength(1);
+    expect(await watcher.exists(`tovrel:mark:${userId}`)).toBe(0);
+  });
+
   it('with Redis gone: a job that cannot be queued is refunded and answers 503; the limits answer 503; the rest goes on', async () => {
     const user = await signUp(t.url);
     await redis.stop();

@@ -6,10 +6,17 @@
 //
 // The order keeps a register that races the announcement from missing it: the finisher sets the
 // mark before publishing, and a register joins the room before it takes the mark.
+//
+// A finish that cannot be announced (Redis unreachable, or the database down for the latest-job
+// check) is kept on the finishing process, the newest one of each user, and announced once Redis
+// answers again: its mark is set then (for what is left of the mark's lifetime) and it is
+// published. An API node whose subscriber was cut off looks, once it listens again, for the marks
+// of the users whose sockets it holds: a finish published while it could not hear is told from
+// its mark.
 import type { EventEmitter } from 'node:events';
 import type { Redis } from 'ioredis';
 import type { BusEvents } from '../context.js';
-import { KEY_PREFIX, redisCall, type RedisLog } from './redis.js';
+import { KEY_PREFIX, redisCall, within, type RedisLog } from './redis.js';
 
 export const FINISHED_CHANNEL = `${KEY_PREFIX}finished`;
 /** The other job events (accepted, started, a new place upstream), for the "status" hints. */
@@ -54,25 +61,112 @@ end
 return 0
 `;
 
+/** Unannounced finishes a process keeps, at most (the newest of each user). */
+export const HELD_FINISHES_MAX = 10_000;
+/** A finish still unannounced after this long is dropped: no app waits for it any more. */
+export const HELD_FINISH_MS = 10 * 60_000;
+/** Pauses between tries to announce the held finishes, growing to the second. */
+const REPLAY_FIRST_MS = 250;
+const REPLAY_MAX_MS = 2000;
+
+export interface FinishedPublisher {
+  /** Stops listening to the bus; held finishes are dropped. */
+  stop(): void;
+  /** Waits, at most `ms`, for the announcements under way and one more try of the held ones. */
+  settle(ms: number): Promise<void>;
+  /** Finishes waiting for Redis. */
+  readonly held: number;
+}
+
 /**
  * Every process with Redis: a finished job that is still its user's latest leaves its mark and
- * is published; the job's other events are relayed as they come. Returns the function that stops it.
+ * is published; the job's other events are relayed as they come.
  */
 export function publishFinished(o: {
   bus: EventEmitter;
   redis: Redis;
   markMs: number;
+  now: () => number;
   isLatest: (userId: number, jobId: number) => Promise<boolean>;
   log: RedisLog;
-}): () => void {
-  const onFinished = (ev: BusEvents['jobFinished']) => {
-    (async () => {
-      if (!(await o.isLatest(ev.userId, ev.jobId))) return;
-      await o.redis.hdel(UPSTREAM_KEY, String(ev.jobId));
+}): FinishedPublisher {
+  const announce = async (ev: BusEvents['jobFinished']) => {
+    if (!(await o.isLatest(ev.userId, ev.jobId))) return;
+    await o.redis.hdel(UPSTREAM_KEY, String(ev.jobId));
+    // A finish announced late keeps its mark only for what is left of the mark's lifetime.
+    const markLeft = o.markMs - Math.max(0, o.now() - ev.at);
+    if (markLeft > 0) {
       const mark: Mark = { jobId: ev.jobId, status: ev.status, at: ev.at };
-      await o.redis.set(markKey(ev.userId), markText(mark), 'PX', o.markMs);
-      await o.redis.publish(FINISHED_CHANNEL, JSON.stringify(ev));
-    })().catch((e: Error) => o.log.warn(`announcing job ${ev.jobId} failed: ${e.message}`));
+      await o.redis.set(markKey(ev.userId), markText(mark), 'PX', Math.ceil(markLeft));
+    }
+    await o.redis.publish(FINISHED_CHANNEL, JSON.stringify(ev));
+  };
+
+  const held = new Map<number, BusEvents['jobFinished']>();
+  const under = new Set<Promise<void>>();
+  let stopped = false;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let pause = REPLAY_FIRST_MS;
+  let replaying = false;
+
+  const track = (p: Promise<void>) => {
+    under.add(p);
+    void p.finally(() => under.delete(p));
+  };
+  /** Keeps a finish for later; only the newest job of a user matters. */
+  const hold = (ev: BusEvents['jobFinished']) => {
+    if (stopped) return;
+    const before = held.get(ev.userId);
+    if (before && before.jobId > ev.jobId) return;
+    held.delete(ev.userId);
+    if (held.size >= HELD_FINISHES_MAX) held.delete(held.keys().next().value!);
+    held.set(ev.userId, ev);
+    schedule();
+  };
+  const schedule = () => {
+    if (retry || stopped || held.size === 0) return;
+    retry = setTimeout(() => { retry = null; replay(); }, pause);
+    retry.unref();
+    pause = Math.min(pause * 2, REPLAY_MAX_MS);
+  };
+  const replay = () => {
+    if (replaying || stopped || held.size === 0) return;
+    replaying = true;
+    const batch = [...held.values()];
+    held.clear();
+    track((async () => {
+      let told = 0;
+      for (let i = 0; i < batch.length; i++) {
+        const ev = batch[i]!;
+        if (o.now() - ev.at > HELD_FINISH_MS) continue;
+        try {
+          await announce(ev);
+          told++;
+        } catch (e) {
+          // Still unreachable: the rest wait for the next try.
+          for (const rest of batch.slice(i)) hold(rest);
+          o.log.warn(`announcing ${held.size} finished job(s) failed again; trying again shortly: ${(e as Error).message}`);
+          break;
+        }
+      }
+      if (told) o.log.info(`announced ${told} finished job(s) that waited for Redis`);
+      if (held.size === 0) pause = REPLAY_FIRST_MS;
+    })().finally(() => {
+      replaying = false;
+      schedule();
+    }));
+  };
+  const onReady = () => {
+    pause = REPLAY_FIRST_MS;
+    replay();
+  };
+  o.redis.on('ready', onReady);
+
+  const onFinished = (ev: BusEvents['jobFinished']) => {
+    track(announce(ev).catch((e: Error) => {
+      o.log.warn(`announcing job ${ev.jobId} failed; it is announced once Redis answers again: ${e.message}`);
+      hold(ev);
+    }));
   };
   o.bus.on('jobFinished', onFinished);
   const relays = RELAYED.map((name) => {
@@ -89,15 +183,35 @@ export function publishFinished(o: {
     o.bus.on(name, relay);
     return [name, relay] as const;
   });
-  return () => {
-    o.bus.off('jobFinished', onFinished);
-    for (const [name, relay] of relays) o.bus.off(name, relay);
+  return {
+    stop() {
+      stopped = true;
+      if (retry) clearTimeout(retry);
+      if (held.size) o.log.warn(`stopping with ${held.size} finished job(s) unannounced (their users find them in their history)`);
+      held.clear();
+      o.redis.off('ready', onReady);
+      o.bus.off('jobFinished', onFinished);
+      for (const [name, relay] of relays) o.bus.off(name, relay);
+    },
+    async settle(ms) {
+      const until = Date.now() + ms;
+      await within(ms, Promise.allSettled([...under]));
+      if (held.size && o.redis.status === 'ready') {
+        replay();
+        await within(Math.max(0, until - Date.now()), Promise.allSettled([...under]));
+      }
+    },
+    get held() {
+      return held.size;
+    },
   };
 }
 
 export interface SharedResults {
   /** Takes the job's mark back, if it is still there; true when it was. */
   takeMark(ev: BusEvents['jobFinished']): Promise<boolean>;
+  /** The user's mark, left where it is. */
+  peekMark(userId: number): Promise<Mark | null>;
   /** Takes whatever mark the user has (at a register). */
   takeAnyMark(userId: number): Promise<Mark | null>;
   /** A new job of the user: its earlier mark no longer counts. */
@@ -109,6 +223,9 @@ export function sharedResults(redis: Redis): SharedResults {
     async takeMark(ev) {
       const text = markText({ jobId: ev.jobId, status: ev.status, at: ev.at });
       return (await redisCall('taking a mark', () => redis.eval(TAKE_IF_SAME, 1, markKey(ev.userId), text) as Promise<number>)) === 1;
+    },
+    async peekMark(userId) {
+      return parseMark(await redisCall('reading a mark', () => redis.get(markKey(userId))));
     },
     async takeAnyMark(userId) {
       return parseMark(await redisCall('taking a mark', () => redis.getdel(markKey(userId))));

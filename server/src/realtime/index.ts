@@ -28,6 +28,9 @@ import type { StatusPayload } from '../services/proc/history.js';
 import { canonicalPhone } from '../services/sms/phone.js';
 import { clientKeyOf } from '../http/client_address.js';
 
+/** How long a closing node waits for the announcements under way. */
+const ANNOUNCE_SETTLE_MS = 3000;
+
 /** The Redis clients of a node that shares its rooms and marks with the others. */
 export interface SharedRealtime {
   commands: Redis;
@@ -193,6 +196,8 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
   // A user's "status" and "result" events go out in the order of the job's events, although
   // each waits for the database: one chain of announcements per user.
   const chains = new Map<number, Promise<void>>();
+  /** Set once a closing node has sent what was under way: nothing more goes out. */
+  let silent = false;
   const inOrder = (userId: number, what: string, jobId: number, task: () => Promise<void>) => {
     const next = (chains.get(userId) ?? Promise.resolve()).then(task).catch((e: unknown) => {
       ctx.log.warn(`announcing the ${what} of job ${jobId} failed: ${(e as Error).message}`);
@@ -211,7 +216,7 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
   const announceShared = async (ev: BusEvents['jobFinished']) => {
     const room = roomOf(ev.userId);
     if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) === 0) return;
-    if (!(await isLatest(ev.userId, ev.jobId)) || closed) return;
+    if (!(await isLatest(ev.userId, ev.jobId)) || silent) return;
     for (const id of io.sockets.adapter.rooms.get(room) ?? []) {
       const socket = io.sockets.sockets.get(id);
       const data = socket?.data as SocketData | undefined;
@@ -222,7 +227,7 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     await results!.takeMark(ev);
   };
   const announce = async (ev: BusEvents['jobFinished']) => {
-    if (!(await isLatest(ev.userId, ev.jobId)) || closed) return;
+    if (!(await isLatest(ev.userId, ev.jobId)) || silent) return;
     const room = roomOf(ev.userId);
     marks.delete(ev.userId);
     if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) > 0) {
@@ -236,9 +241,9 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
   const sendStatus = (what: string, userId: number, jobId: number, status: () => Promise<StatusPayload>) => inOrder(userId, what, jobId, async () => {
     const room = roomOf(userId);
     if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) === 0) return;
-    if (!(await isLatest(userId, jobId)) || closed) return;
+    if (!(await isLatest(userId, jobId)) || silent) return;
     const payload = await status();
-    if (!closed) toRoom(room).emit('status', payload);
+    if (!silent) toRoom(room).emit('status', payload);
   });
 
   const onQueued = (ev: BusEvents['jobQueued']) => {
@@ -289,10 +294,47 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
       else if (relayed.name === 'jobProgress') onProgress(relayed.event as BusEvents['jobProgress']);
     }
   };
+  /**
+   * The subscriber is back after a lost connection (a Redis restart): what was published while it
+   * was away was not heard, so the marks of the users with sockets here are read, once it listens
+   * again, and told as if heard. (A finisher sets the mark before it publishes.)
+   */
+  const onResubscribed = () => {
+    if (!shared || silent) return;
+    void (async () => {
+      await shared.finishedSub.subscribe(FINISHED_CHANNEL, STATUS_CHANNEL);
+      const users = [...io.sockets.adapter.rooms.keys()].filter((r) => r.startsWith('user:')).map((r) => Number(r.slice(5)));
+      for (const userId of users) {
+        // The command connection may come back a moment after the subscriber.
+        let mark = null;
+        for (let tries = 0; ; tries++) {
+          try {
+            mark = await results!.peekMark(userId);
+            break;
+          } catch (e) {
+            if (tries >= 20 || silent) throw e;
+            await new Promise((r) => setTimeout(r, 250).unref());
+          }
+        }
+        if (mark && ctx.clock.now() - mark.at <= markMs) {
+          const ev: BusEvents['jobFinished'] = { userId, jobId: mark.jobId, status: mark.status, at: mark.at };
+          onFinishedStatus(ev);
+          onFinished(ev);
+        }
+      }
+    })().catch((e: Error) => ctx.log.warn(`looking for results missed while Redis was away failed: ${e.message}`));
+  };
+  let subscribedOnce = false;
+  const onSubscriberReady = () => {
+    if (subscribedOnce) onResubscribed();
+    subscribedOnce = true;
+  };
   if (shared) {
     shared.finishedSub.on('message', onRelayed);
     shared.finishedSub.subscribe(FINISHED_CHANNEL, STATUS_CHANNEL)
       .catch((e: Error) => ctx.log.error(`listening for job events failed: ${e.message}`));
+    if (shared.finishedSub.status === 'ready') subscribedOnce = true;
+    shared.finishedSub.on('ready', onSubscriberReady);
   }
 
   let closed: Promise<void> | null = null;
@@ -300,14 +342,22 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
     io: io as unknown as Server,
     close() {
       closed ??= (async () => {
+        // What is under way is sent first: the results of the jobs that ended while the server stopped.
+        await within(ANNOUNCE_SETTLE_MS, Promise.allSettled([...chains.values()]));
+        silent = true;
         for (const [name, fn] of listeners) ctx.bus.off(name, fn as (...args: unknown[]) => void);
         if (shared) {
+          shared.finishedSub.off('ready', onSubscriberReady);
           shared.finishedSub.off('message', onRelayed);
           await within(shared.timeoutMs, shared.finishedSub.unsubscribe(FINISHED_CHANNEL, STATUS_CHANNEL));
         }
         marks.clear();
         // Like io.close(), but the HTTP server belongs to fastify, which closes it afterwards.
+        // Each connection is let go once what was sent on it has gone out (the engine's own
+        // close would drop what is still buffered, such as a "result" just sent).
+        const ended = [...io.sockets.sockets.values()].map((s) => new Promise<void>((resolve) => s.conn.once('close', () => resolve())));
         io.disconnectSockets(true);
+        await within(1000, Promise.all(ended));
         await Promise.allSettled([...io._nsps.values()].map((nsp) => within(shared?.timeoutMs ?? 60_000, Promise.resolve(nsp.adapter.close()))));
         io.engine.close();
       })();

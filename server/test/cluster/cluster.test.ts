@@ -2,10 +2,12 @@
 // results reach a user on any node, coins and payments hold across nodes, and the cluster
 // survives a worker or an API node killed with SIGKILL. The whole suite runs on each store: the
 // SQLite folder the processes share, and a PostgreSQL database.
+import pg from 'pg';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appDocument, getPicture, postGeneration } from '../generation_helpers.js';
 import { freshDatabase, newPhone, requestCode, signUp, storeKinds } from '../helpers.js';
+import { startPostgres, type PostgresServer } from '../../../test-support/postgres.js';
 import { Cluster, RoundRobinProxy, waitUntil } from './cluster.js';
 
 const START_CREDIT = 20;
@@ -246,4 +248,116 @@ describe.each(storeKinds)('a cluster on %s', (kind) => {
       }
     });
   });
+});
+
+// Outages and stops an operator meets, on a PostgreSQL server of this suite's own, which can be
+// stopped and started again: Redis gone while jobs finish, PostgreSQL gone while they run, and a
+// worker stopped with SIGTERM in the middle of its jobs.
+describe('a cluster through outages and stops', () => {
+  let outage: Cluster;
+  let postgres: PostgresServer;
+  let db: pg.Pool;
+  const GRACE = 10;
+  const CONCURRENCY = 4;
+
+  beforeAll(async () => {
+    postgres = await startPostgres();
+    db = new pg.Pool({ connectionString: postgres.url(), max: 2, connectionTimeoutMillis: 2000 });
+    db.on('error', () => {});
+    outage = await Cluster.start(2, 1, {
+      delayMs: 1500,
+      database: { DATABASE_URL: postgres.url() },
+      env: {
+        START_CREDIT: String(START_CREDIT),
+        SHUTDOWN_GRACE: String(GRACE),
+        WORKER_CONCURRENCY: String(CONCURRENCY),
+        REDIS_TIMEOUT: '0.5',
+        DB_CONNECT_TIMEOUT_MS: '500',
+        DB_STATEMENT_TIMEOUT_MS: '1000',
+      },
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await outage?.stop();
+    await db?.end().catch(() => undefined);
+    await postgres?.stop();
+  });
+
+  /** The store's own view of the jobs, read past the nodes. */
+  const stored = async (ids: number[]) =>
+    (await db.query<{ id: number; status: string; attempts: number; refunded: boolean }>(
+      'SELECT id::int AS id, status, attempts, refunded FROM jobs WHERE id = ANY($1::bigint[]) ORDER BY id', [ids])).rows;
+
+  /** `n` users, each with a registered socket on one of the API nodes in turn and one job posted. */
+  async function usersWithJobs(n: number) {
+    return Promise.all(Array.from({ length: n }, async (_, i) => {
+      const api = outage.apis[i % outage.apis.length]!;
+      const user = await signUp(api.url);
+      const client = await connect(api.url, user.token, user.phone);
+      await client.socket.timeout(5000).emitWithAck('register', user.phone);
+      const posted = await generate(outage.apis[(i + 1) % outage.apis.length]!.url, user.token);
+      expect(posted.status).toBe(200);
+      return { ...user, api, client, job: ((await posted.json()) as { job: number }).job };
+    }));
+  }
+
+  async function expectCharged(users: Array<{ api: { url: string }; token: string }>) {
+    // balance = start credit - 5 x jobs done or pending + coins bought (none)
+    for (const u of users) expect(await credit(u.api.url, u.token)).toBe(START_CREDIT - PRICE);
+  }
+
+  it('Redis stopped and restarted while jobs finish: every socket gets its result', async () => {
+    const users = await usersWithJobs(CONCURRENCY);
+    const ids = users.map((u) => u.job);
+    await waitUntil(async () => (await stored(ids)).every((j) => j.status === 'running'), 'the jobs running', 10_000);
+    await outage.redis.down();
+    await waitUntil(async () => (await stored(ids)).every((j) => j.status === 'done'), 'the jobs done while Redis is away', 15_000);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(users.map((u) => u.client.results)).toEqual(users.map(() => []));
+    await outage.redis.up();
+    const results = await Promise.all(users.map((u) => u.client.nextResult(8000)));
+    expect(results).toEqual(users.map((u) => ({ status: 'done', job: u.job })));
+    expect(users.every((u) => u.client.socket.connected)).toBe(true);
+    await expectCharged(users);
+    // The worker publishes its pace again, so the cluster takes jobs again.
+    await outage.waitForWorkers(1);
+  });
+
+  it('PostgreSQL stopped and restarted while jobs run: every job finishes, none is refunded', async () => {
+    const users = await usersWithJobs(CONCURRENCY);
+    const ids = users.map((u) => u.job);
+    await waitUntil(async () => (await stored(ids)).every((j) => j.status === 'running'), 'the jobs running', 10_000);
+    await postgres.halt();
+    // Long enough for every picture to be made and its storing to fail a few times.
+    await new Promise((r) => setTimeout(r, 3000));
+    await postgres.resume();
+    const results = await Promise.all(users.map((u) => u.client.nextResult(20_000)));
+    expect(results).toEqual(users.map((u) => ({ status: 'done', job: u.job })));
+    expect(await stored(ids)).toEqual([...ids].sort((a, b) => a - b).map((id) => ({ id, status: 'done', attempts: 1, refunded: false })));
+    for (const u of users) expect(await pictureReady(u.api.url, u.token)).toBe(200);
+    await expectCharged(users);
+  });
+
+  it('a worker given SIGTERM mid-job finishes and records its running jobs before it exits, and leaves the queued one to the others', async () => {
+    await outage.waitForWorkers(1);
+    const users = await usersWithJobs(CONCURRENCY + 1);
+    const ids = users.map((u) => u.job);
+    await waitUntil(async () => (await stored(ids)).filter((j) => j.status === 'running').length === CONCURRENCY, 'the worker full', 10_000);
+    const worker = outage.workers[0]!;
+    const { code, ms } = await outage.terminate(worker);
+    const atExit = await stored(ids);
+    expect(code).toBe(0);
+    expect(ms).toBeLessThan(GRACE * 1000);
+    expect(atExit.filter((j) => j.status === 'done')).toHaveLength(CONCURRENCY);
+    expect(atExit.filter((j) => j.status === 'queued')).toHaveLength(1);
+    const finished = users.filter((u) => atExit.find((j) => j.id === u.job)!.status === 'done');
+    const results = await Promise.all(finished.map((u) => u.client.nextResult(5000)));
+    expect(results).toEqual(finished.map((u) => ({ status: 'done', job: u.job })));
+    // The queued job waits for a worker, and the next one runs it.
+    await outage.startWorker();
+    await waitUntil(async () => (await stored(ids)).every((j) => j.status === 'done'), 'every job done', 15_000);
+    expect((await stored(ids)).every((j) => j.attempts === 1 && !j.refunded)).toBe(true);
+    await expectCharged(users);
+  }, 60_000);
 });

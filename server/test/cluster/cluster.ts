@@ -97,8 +97,8 @@ export class Cluster {
     };
   }
 
-  private spawnNode(name: string, args: string[], ready: RegExp): Promise<NodeProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: repoRoot, env: this.env(), stdio: ['ignore', 'pipe', 'pipe'] });
+  private spawnNode(name: string, args: string[], ready: RegExp, env: Record<string, string> = {}): Promise<NodeProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: repoRoot, env: { ...this.env(), ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let text = '';
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     return new Promise<NodeProcess>((resolve, reject) => {
@@ -125,15 +125,20 @@ export class Cluster {
     return node;
   }
 
-  async startWorker(): Promise<NodeProcess> {
-    const node = await this.spawnNode(`worker ${++this.count}`, [WORKER], /tovrel worker is taking jobs/);
+  /** A worker; `env` adds settings of its own to the cluster's. */
+  async startWorker(env: Record<string, string> = {}): Promise<NodeProcess> {
+    const node = await this.spawnNode(`worker ${++this.count}`, [WORKER], /tovrel worker is taking jobs/, env);
     this.workers.push(node);
     return node;
   }
 
   /** The Redis the nodes share, for looking at what they keep there. */
   get redisCommands(): Redis {
-    this.redisClient ??= new Redis(this.redis.url, { maxRetriesPerRequest: 1 });
+    if (!this.redisClient) {
+      this.redisClient = new Redis(this.redis.url, { maxRetriesPerRequest: 1 });
+      // (A test may stop Redis; this client reconnects by itself.)
+      this.redisClient.on('error', () => {});
+    }
     return this.redisClient;
   }
 
@@ -157,6 +162,18 @@ export class Cluster {
       const i = list.indexOf(node);
       if (i >= 0) list.splice(i, 1);
     }
+  }
+
+  /** SIGTERM, as an orchestrator stops a node; resolves to the exit code and how long the node took. */
+  async terminate(node: NodeProcess): Promise<{ code: number | null; ms: number }> {
+    const began = Date.now();
+    node.child.kill('SIGTERM');
+    const code = await node.exited;
+    for (const list of [this.apis, this.workers]) {
+      const i = list.indexOf(node);
+      if (i >= 0) list.splice(i, 1);
+    }
+    return { code, ms: Date.now() - began };
   }
 
   async stop(): Promise<void> {

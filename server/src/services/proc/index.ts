@@ -1,7 +1,8 @@
 // The processing service at /api/proc.
 //   POST {"prompt": "<generation document>"}  -> 200 {"status":"queued","job":id} | 400 | 402
 //                                               | 503 when the workers could not finish it in time,
-//                                                 or the shared job queue cannot be reached
+//                                                 the shared job queue cannot be reached, or the
+//                                                 server is stopping
 //   GET  ?display=preview|full                -> the picture of the user's latest request | 400 | 409
 //   GET  /history?page=N                      -> a page of the user's own jobs, newest first | 400
 //   GET  /latest                              -> the user's latest job and where it stands
@@ -17,7 +18,7 @@ import type { UserJobRow } from '../../store/jobs.js';
 import { loadStyles } from '../../styles.js';
 import type { ClusterLink } from '../../cluster/index.js';
 import { SharedJobQueue, SharedJobWorker, heldJobs } from '../../cluster/job_queue.js';
-import { publishFinished, upstreamPosition } from '../../cluster/results.js';
+import { publishFinished, upstreamPosition, type FinishedPublisher } from '../../cluster/results.js';
 import { parseDocument } from './document.js';
 import { LocalJobQueue, type JobQueue } from './queue.js';
 import { HISTORY_PAGE_SIZE, historyPageSchema, jobEntry, latestSchema, positionOf } from './history.js';
@@ -48,6 +49,9 @@ export async function drainJobs(ctx: ServerContext, graceMs: number): Promise<vo
   await work.get(ctx)?.drain(graceMs);
 }
 
+/** How long a stopping process waits for its last finished jobs to be announced over Redis. */
+export const ANNOUNCE_SETTLE_MS = 3000;
+
 /** How long after its deadline a running job with no live worker is failed and refunded. */
 export const orphanGraceMs = (lockSeconds: number) => Math.round(lockSeconds * 2000) + 5000;
 
@@ -72,11 +76,12 @@ export function createRunner(ctx: ServerContext, generator: Generator, cluster: 
 }
 
 /** With the shared Redis: finished jobs of this process reach every node. */
-export function announceAcrossNodes(ctx: ServerContext, cluster: ClusterLink): () => void {
+export function announceAcrossNodes(ctx: ServerContext, cluster: ClusterLink): FinishedPublisher {
   return publishFinished({
     bus: ctx.bus,
     redis: cluster.commands,
     markMs: ctx.config.resultMarkSeconds * 1000,
+    now: () => ctx.clock.now(),
     isLatest: async (userId, jobId) => (await ctx.store.jobs.latest(userId))?.id === jobId,
     log: ctx.log,
   });
@@ -135,7 +140,7 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
   const runner = createRunner(ctx, opts.generator ?? createGenerator(ctx.config, styles, ctx.log, cluster?.commands), cluster);
   let queue: JobQueue;
   let worker: SharedJobWorker | null = null;
-  let unannounce = () => {};
+  let announcer: FinishedPublisher | null = null;
   if (cluster) {
     queue = new SharedJobQueue({
       connection: cluster.commandClient('queue'),
@@ -147,13 +152,21 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
     });
     // ROLE=all with a shared Redis: this node also works on the shared queue.
     if (ctx.config.role === 'all') worker = sharedWorker(ctx, cluster, runner);
-    unannounce = announceAcrossNodes(ctx, cluster);
+    announcer = announceAcrossNodes(ctx, cluster);
   } else {
     queue = new LocalJobQueue(runner);
   }
-  const drain = async (graceMs: number) => {
-    await Promise.all([worker ? worker.close(graceMs) : null, queue.drain(graceMs)]);
-    unannounce();
+  let draining: Promise<void> | null = null;
+  const drain = (graceMs: number) => {
+    draining ??= (async () => {
+      // (An API node's pool runs no job, only the deadline sweeps: it stops at once.)
+      const sweepsOnly = cluster !== null && worker === null;
+      await Promise.all([worker ? worker.close(graceMs) : null, queue.drain(graceMs), sweepsOnly ? runner.close() : null]);
+      // The jobs that finished during the grace reach the other nodes before the link closes.
+      await announcer?.settle(ANNOUNCE_SETTLE_MS);
+      announcer?.stop();
+    })();
+    return draining;
   };
   work.set(ctx, { runner, drain });
   app.addHook('onReady', async () => {
@@ -169,6 +182,8 @@ export default async function plugin(app: FastifyInstance, opts: ProcOptions): P
     const user = userOf(request);
     const checked = parseDocument(request.body.prompt, styles);
     if (!checked.ok) return sendError(reply, 400, checked.error);
+    // A stopping server takes no new job (its workers finish the running ones).
+    if (draining) return sendError(reply, 503, 'The server is restarting; please try again in a moment');
     // Refused before any coin moves, rather than accepted and failed at its deadline.
     if (!(await queue.canAccept(await ctx.store.jobs.queuedCount()))) {
       return sendError(reply, 503, 'Too many pictures are being made; please try again in a minute');

@@ -12,7 +12,13 @@
 // restart) and announced on the bus.
 //
 // No database error stops the pool: every step catches it, logs it and tries again later, with
-// a growing pause. A job whose pictures cannot be stored yet keeps its worker until they are.
+// a growing pause. A job whose pictures cannot be stored, or whose end cannot be recorded (the
+// database is down), keeps its worker and its pictures and tries again until its deadline; only
+// then is it failed and refunded.
+//
+// A stop (`drain`) takes no new job, but the running ones go on: they finish, their end is
+// recorded and announced. Only those still running when the grace period ends are abandoned
+// (they stay "running" in the store, for the next start or another worker to take up).
 import type { EventEmitter } from 'node:events';
 import type { BusEvents, ServerClock } from '../../context.js';
 import type { Generator, GenerationRequest, GeneratorProgress } from '../../generator/types.js';
@@ -65,6 +71,8 @@ const realTimers: Timers = {
 };
 
 class Stopping extends Error {}
+/** A store step kept failing until the job's deadline. */
+class PastDeadline extends Error {}
 
 function keysOf(jobId: number, p: StoredPictures): PictureKeys {
   return {
@@ -100,7 +108,10 @@ export class JobRunner {
   private readonly upstream = new Map<number, number | null>();
   private stopping: (() => void) | null = null;
   private readonly stopped: Promise<never>;
+  /** No new job is taken (a stop has begun). */
   private closed = false;
+  /** The stop's grace is over: running jobs are abandoned where they stand. */
+  private halted = false;
   private closing: Promise<void> | null = null;
   private readonly timers: Timers;
   private pumpRetry: unknown = null;
@@ -194,8 +205,9 @@ export class JobRunner {
   }
 
   /**
-   * Stops taking jobs, lets the running ones finish for up to `graceMs`, then abandons the rest:
-   * they stay "running" for the next start to recover.
+   * Stops taking jobs, lets the running ones finish (and record and announce their end) for up
+   * to `graceMs`, then abandons the rest: they stay "running" for the next start to recover, or
+   * for another worker of a shared queue.
    */
   drain(graceMs: number): Promise<void> {
     this.closing ??= (async () => {
@@ -208,6 +220,8 @@ export class JobRunner {
         await Promise.race([Promise.allSettled([...this.running.values()]), grace]);
         this.timers.clearTimeout(timer);
       }
+      this.halted = true;
+      if (this.running.size) this.o.log.warn(`stopping with ${this.running.size} job(s) still running: they are taken up again at the next start or by another worker`);
       this.stopping?.();
       await Promise.allSettled([...this.running.values()]);
     })();
@@ -306,17 +320,26 @@ export class JobRunner {
     for (const f of await this.o.store.jobs.failAbandoned(abandoned, cutoff, now, 'its worker stopped')) this.finished(f.userId, f.id, 'failed');
   }
 
-  /** Runs a database step until it succeeds; gives up only when the pool stops. */
-  private async persist<T>(what: string, step: () => Promise<T>): Promise<T> {
+  /**
+   * Runs a store step until it succeeds, with a growing pause; gives up (throws Stopping) only
+   * when the pool's grace is over, or (throws PastDeadline) once `until` has passed.
+   */
+  private async persist<T>(what: string, step: () => Promise<T>, until = Infinity): Promise<T> {
     let pause = this.o.retryMs ?? 100;
     for (;;) {
-      if (this.closed) throw new Stopping('server stopping');
+      if (this.halted) throw new Stopping('server stopping');
+      let error: unknown;
       try {
         return await step();
       } catch (e) {
-        this.o.log.warn(`${what} failed, trying again in ${pause} ms: ${text(e)}`);
+        error = e;
       }
-      await new Promise<void>((r) => this.timers.setTimeout(r, pause));
+      const left = until - this.o.clock.now();
+      if (left <= 0) throw new PastDeadline(text(error));
+      const wait = Math.min(pause, left);
+      this.o.log.warn(`${what} failed, trying again in ${wait} ms: ${text(error)}`);
+      let timer: unknown;
+      await Promise.race([new Promise<void>((r) => { timer = this.timers.setTimeout(r, wait); }), this.stopped]).finally(() => this.timers.clearTimeout(timer));
       pause = Math.min(pause * 2, this.o.maxRetryMs ?? 5000);
     }
   }
@@ -351,7 +374,7 @@ export class JobRunner {
       work.catch(() => {});
       pictures = await Promise.race([work, deadline, this.stopped]);
     } catch (e) {
-      if (e instanceof Stopping || this.closed) {
+      if (e instanceof Stopping || this.halted) {
         abort.abort(e);
         return;
       }
@@ -367,24 +390,25 @@ export class JobRunner {
     this.averageMs = this.averageMs === null ? took : this.averageMs * 0.8 + took * 0.2;
     this.lastRunMs = took;
     // The pictures are stored before the job is marked done, so a done job always has them;
-    // a job that does not become done keeps none.
+    // a job that does not become done keeps none. Both steps are tried again (the pictures are
+    // kept in memory meanwhile) until the job's deadline, as the generation was.
     const keys = keysOf(job.id, pictures);
+    const until = started + left;
     try {
-      await this.write(keys, pictures);
-    } catch (e) {
-      this.o.log.warn(`job ${job.id}: storing its pictures failed: ${text(e)}`);
-      await this.removePictures(keys);
-      await this.fail(job, `its pictures could not be stored: ${text(e)}`);
-      return;
-    }
-    try {
-      if (await this.persist(`storing job ${job.id}`, () => store.jobs.complete(job.id, keys, clock.now()))) {
+      await this.persist(`storing the pictures of job ${job.id}`, () => this.write(keys, pictures), until);
+      if (await this.persist(`storing job ${job.id}`, () => store.jobs.complete(job.id, keys, clock.now()), until)) {
         this.finished(job.userId, job.id, 'done');
       } else if ((await this.o.store.jobs.status(job.id)) !== 'done') {
         // (A job another worker finished meanwhile keeps the pictures under the same keys.)
         await this.removePictures(keys);
       }
     } catch (e) {
+      if (e instanceof PastDeadline) {
+        this.o.log.warn(`job ${job.id}: its pictures could not be stored before its deadline: ${e.message}`);
+        await this.removePictures(keys);
+        await this.fail(job, `its pictures could not be stored: ${e.message}`);
+        return;
+      }
       if (!(e instanceof Stopping)) throw e;
     }
   }
@@ -422,7 +446,7 @@ export class JobRunner {
    */
   private progressed(job: ClaimedJob, p: GeneratorProgress): void {
     try {
-      if (this.closed) return;
+      if (this.halted) return;
       const position = p?.position;
       if (position !== null && !(Number.isSafeInteger(position) && position >= 1)) return;
       if (this.upstream.has(job.id) && this.upstream.get(job.id) === position) return;
