@@ -57,7 +57,7 @@ describe('generating a picture', () => {
     await page.getByText('Image already saved.').waitFor();
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5_000 })
-      .toBe(`Check out this image! Created with ${new URL(road.url).host}`);
+      .toBe(`Check out this image! Created with ${new URL(road.url).hostname}`);
   });
 
   it.each([

@@ -291,7 +291,7 @@ describe('sharing', () => {
     await state._shareImage();
     expect(fakes.toast.messages).toEqual([TEXTS.saved]);
     expect(fakes.share.shared).toEqual([
-      { files: [{ path: '/media/external/images/42' }], text: 'Check out this image! Created with localhost:8080' },
+      { files: [{ path: '/media/external/images/42' }], text: 'Check out this image! Created with localhost' },
     ]);
     await state._shareImage();
     expect(fakes.toast.messages).toEqual([TEXTS.saved, TEXTS.alreadySaved]);
@@ -339,7 +339,9 @@ describe('sharing', () => {
   it.each([
     ['https://tovrel.example/app/', 'tovrel.example'],
     ['https://tovrel.example:443/', 'tovrel.example'],
-    ['http://127.0.0.1:8080', '127.0.0.1:8080'],
+    ['http://127.0.0.1:8080', '127.0.0.1'],
+    ['http://127.0.0.1:9101/', '127.0.0.1'],
+    ['http://[::1]:8080/', '[::1]'],
     ['not an address', ''],
   ])('names the host of %s', (siteUrl, host) => {
     expect(shareText(siteUrl)).toBe('Check out this image! Created with ' + host);

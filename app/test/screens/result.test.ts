@@ -131,7 +131,7 @@ describe('result screen', () => {
     await page.getByTestId('share-retry').click();
     await page.getByTestId('share-offer').waitFor({ state: 'detached' });
     const shared = await withHarness(page, (h) => h.fakes.share.shared.map((s: { text: string; files: unknown[] }) => [s.files.length, s.text]));
-    const text = 'Check out this image! Created with ' + new URL(page.url()).host;
+    const text = 'Check out this image! Created with ' + new URL(page.url()).hostname;
     expect(shared).toEqual([[1, text], [1, text]]);
     expect(await toasts(page)).toEqual(['Image saved to gallery!']);
   });
