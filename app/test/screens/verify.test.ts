@@ -68,7 +68,7 @@ describe('verification screen', () => {
     await expect(resend(s.page).textContent()).resolves.toBe('');
     await advance(s.page, 1_000);
     await expect(countdown(s.page)).resolves.toBe('0:59');
-    expect(await withHarness(s.page, (h) => h.fakes.http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}${new URL(r.url).search}`))).toEqual([
+    expect(await withHarness(s.page, (h) => h.fakes.http.requests.map((r: { method: string; url: string }) => `${r.method} ${new URL(r.url).pathname}${new URL(r.url).search}`))).toEqual([
       'GET /api/sms?phoneNo=09120001111',
     ]);
   });
