@@ -30,6 +30,12 @@ function state(page: Page) {
 }
 
 const tiles = (page: Page) => page.getByTestId('style-strip').getByTestId('style-tile');
+/** Whether the strip's marked tile lies wholly inside the strip's visible width. */
+const markedTileInView = (page: Page) => page.getByTestId('style-strip').evaluate((strip) => {
+  const tile = strip.querySelector('.style-tile-selected')!.getBoundingClientRect();
+  const box = strip.getBoundingClientRect();
+  return tile.left >= box.left - 1 && tile.right <= box.right + 1;
+});
 const toasts = (page: Page) => withHarness(page, (h) => [...h.fakes.toast.messages] as string[]);
 
 async function stripMarks(page: Page): Promise<string[]> {
@@ -134,6 +140,9 @@ describe('composer', () => {
     await gridTiles.first().click();
     await popup.waitFor({ state: 'detached' });
     expect(await stripMarks(page)).toEqual([...initial.map((m) => m.replace('*', '')), 'sai-neonpunk*']);
+    // The strip scrolls to the picked style's tile, which was drawn out of view.
+    await expect.poll(() => markedTileInView(page)).toBe(true);
+    await screenshot(page, 'generate-strip-picked');
 
     // A style already in the strip: a second tile at the end, the mark on the first one.
     const second = initial[2];
@@ -146,6 +155,7 @@ describe('composer', () => {
     expect(marks).toHaveLength(7);
     expect(marks[2]).toBe(`${second}*`);
     expect(marks[6]).toBe(second);
+    await expect.poll(() => markedTileInView(page)).toBe(true);
     await tiles(page).nth(6).scrollIntoViewIfNeeded();
     await screenshot(page, 'generate-strip-grown');
     await audit(page);
