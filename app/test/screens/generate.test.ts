@@ -319,6 +319,25 @@ describe('what the composer remembers', () => {
     expect(negatives).toEqual(['blurry, text', '']);
   });
 
+  it('"Use these settings" shows the descriptive choices read off a stored prompt, and says when the field cuts a long one', async () => {
+    const stored = 'a glass city at night, medium shot, urban, neon lighting, cool, from below angle shot, wide-angle lens';
+    const page = await composer({ settings: JSON.stringify({ prompt: stored, negative: '' }) });
+    expect(await page.getByTestId('prompt-field').inputValue()).toBe('a glass city at night');
+    const shown = await Promise.all(['Context', 'Colors', 'Lighting', 'Framing', 'Angle', 'Lens'].map((label) =>
+      page.getByTestId(`dropdown-${label}`).evaluate((el) => el.shadowRoot?.querySelector('.select-text')?.textContent ?? '')));
+    expect(shown).toEqual(['urban', 'cool', 'neon lighting', 'medium shot', 'from below angle', 'wide-angle']);
+    expect(await toasts(page)).toEqual([]);
+    await screenshot(page, 'generate-settings-choices');
+
+    // A sample's long prompt that no option table explains: its beginning, cut at a word, and a notice.
+    const long = 'vibrant and dynamic 70s fashion illustration, disco era, groovy patterns, bold colors, and iconic silhouettes that defined the fashion landscape';
+    const again = await composer({ settings: JSON.stringify({ prompt: long, negative: '' }) });
+    const field = await again.getByTestId('prompt-field').inputValue();
+    expect(field).toBe('vibrant and dynamic 70s fashion illustration, disco era, groovy patterns, bold colors, and iconic');
+    expect(await again.getByTestId('prompt-counter').textContent()).toBe(`${field.length}/100`);
+    await expect.poll(() => toasts(again)).toEqual(['The prompt is longer than 100 characters: the field holds its beginning, and the rest was left out.']);
+  });
+
   it('offers the recent prompts and fills the field with the one picked', async () => {
     const page = await composer({ recent: JSON.stringify(['a red fox in snow', 'a lighthouse at dusk']) });
     await page.getByTestId('recent-prompts').click();
