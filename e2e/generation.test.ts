@@ -57,7 +57,42 @@ describe('generating a picture', () => {
     await page.getByText('Image already saved.').waitFor();
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5_000 })
-      .toBe(`Check out this image! Created with ${new URL(road.url).host}`);
+      .toBe(`Check out this image! Created with ${new URL(road.url).hostname}`);
+  });
+
+  it('after the 60-second wait with no news, the shown picture can be saved and shared, twice', { timeout: 120_000 }, async () => {
+    const { page } = await road.phone();
+    // Neither the realtime channel nor the status address gets through: only the time limit
+    // brings the picture. The page's clock is ours, so the minute passes at once.
+    await page.routeWebSocket(/\/socket\.io\//, () => {});
+    await page.route('**/socket.io/**', (route) => route.abort());
+    await page.route('**/api/proc/latest', (route) => route.abort());
+    await page.clock.install();
+    await signUp(page);
+    await openComposer(page);
+    for (const n of [1, 2]) {
+      await page.getByPlaceholder('Write your Prompt').fill(`a windmill in the rain, number ${n}`);
+      await body(page).getByText('Generate', { exact: true }).click();
+      const screen = page.getByTestId('result-page');
+      await screen.getByText('Time spent 0 seconds').waitFor();
+      await page.clock.runFor(59_000);
+      expect(await screen.locator('img[src^="blob:"]').count()).toBe(0);
+      await page.clock.runFor(3_000);
+      await screen.locator('img[src^="blob:"]').waitFor({ timeout: 10_000 });
+      expect(await screen.getByTestId('result-counter').textContent()).toBe('Time spent 60 seconds');
+
+      const download = page.waitForEvent('download');
+      await screen.getByText('Download HD', { exact: true }).click();
+      expect((await download).suggestedFilename()).toMatch(/^tovrel_/);
+      await page.getByText('Image saved to gallery!').last().waitFor();
+      await screen.getByText('Share image', { exact: true }).click();
+      await page.getByText('Image already saved.').last().waitFor();
+      expect(await page.getByText('Image not ready!').count()).toBe(0);
+      if (n === 1) await page.screenshot({ path: '.test-output/e2e-result-after-time-limit.png' });
+      await screen.getByTestId('result-back').click();
+      await page.getByPlaceholder('Write your Prompt').waitFor();
+      await expect.poll(() => page.getByTestId('result-page').count()).toBe(0);
+    }
   });
 
   it.each([

@@ -84,6 +84,47 @@ describe('signing up', () => {
     expect(await page.getByText('Playground').count()).toBe(0);
   });
 
+  it('logout forgets the draft and the recent prompts, so the next user starts clean, twice', { timeout: 120_000 }, async () => {
+    const { page } = await road.phone();
+    const drawer = async (entry: string) => {
+      await page.getByLabel('Open the menu').first().click();
+      await page.getByTestId(`drawer-${entry}`).click();
+      await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+    };
+    const composer = page.getByTestId('shell-page');
+    await page.goto(road.url);
+    await signUp(page, nextNumber());
+    for (const n of [1, 2]) {
+      await expect.poll(() => coins(page), { timeout: 15_000 }).toBe('50');
+      // This user generates one picture and leaves a draft behind.
+      await drawer('generate');
+      await composer.getByPlaceholder('Write your Prompt').fill(`a private prompt of user ${n}`);
+      await composer.getByText('Generate', { exact: true }).click();
+      await page.getByTestId('result-page').locator('img[src^="blob:"]').waitFor({ timeout: 15_000 });
+      await page.getByTestId('result-back').click();
+      await composer.getByPlaceholder('Write your Prompt').fill(`an unsent draft of user ${n}`);
+      await drawer('home');
+      await drawer('generate');
+      await composer.getByTestId('draft-restore').waitFor();
+      await composer.getByTestId('recent-prompts').waitFor();
+
+      await page.getByLabel('Open the menu').first().click();
+      await page.getByText('Logout', { exact: true }).click();
+      await page.getByRole('button', { name: 'Yes', exact: true }).click();
+      await page.getByText('tovrel has closed').waitFor();
+      await page.getByText('Reload', { exact: true }).click();
+      await signUp(page, nextNumber());
+
+      // The next user is offered nothing of the last one's.
+      await drawer('generate');
+      await composer.getByPlaceholder('Write your Prompt').waitFor();
+      expect(await composer.getByTestId('draft-restore').count()).toBe(0);
+      expect(await composer.getByTestId('recent-prompts').count()).toBe(0);
+      expect(await composer.getByPlaceholder('Write your Prompt').inputValue()).toBe('');
+      await drawer('home');
+    }
+  });
+
   it('opens the check page when the network goes away, and "Try again" closes it once reconnected', async () => {
     const { context, page } = await road.phone();
     await page.goto(road.url);

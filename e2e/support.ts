@@ -59,16 +59,20 @@ export async function signUpInApp(page: Page, url: string, phoneNo: string): Pro
 }
 
 /**
- * A test file's browser and server (started once for the file) and its phones: each phone's
- * browser context is closed after the test that opened it.
+ * A test file's browser and server (started once for the file, with `serverSettings` over the
+ * defaults) and its phones: each phone's browser context is closed after the test that opened it.
  */
-export function roadSuite(defaults: Parameters<Browser['newContext']>[0] = {}, serverOptions: Parameters<typeof startTestServer>[1] = {}) {
+export function roadSuite(
+  defaults: Parameters<Browser['newContext']>[0] = {},
+  serverOptions: Parameters<typeof startTestServer>[1] = {},
+  serverSettings: Parameters<typeof startTestServer>[0] = {},
+) {
   let browser: Browser | undefined;
   let server: TestServer | undefined;
   const open: BrowserContext[] = [];
   beforeAll(async () => {
     browser = await launchChromium();
-    server = await startTestServer({}, serverOptions);
+    server = await startTestServer(serverSettings, serverOptions);
   });
   afterAll(async () => {
     await browser?.close();

@@ -38,7 +38,7 @@ export function VerifyPage({ phoneNo = '' }: { phoneNo?: string }) {
             disabled={!state.canResend}
             // While the countdown runs the button has no text: nothing to announce then.
             aria-hidden={!state.canResend}
-            onClick={() => state.onResend()}
+            onClick={() => void state.onResend()}
           >
             {state.canResend ? 'Resend' : ''}
           </button>

@@ -59,22 +59,61 @@ describe('the countdown', () => {
     expect(state.secondsLeft).toBe(0);
   });
 
-  it('"Resend" restarts at 0:60 with one timer and sends no request', async () => {
-    const state = page();
+  const codeRequests = () => fakes.http.sent(`GET ${config.smsServiceUrl}`);
+
+  it('"Resend" asks for a new code for the page\'s number and restarts at 0:60 with one timer once it is sent', async () => {
+    fakes.http.hold();
+    const state = page('09121110000');
     await fakes.clock.advance(61_000);
-    state.onResend();
+    const resent = state.onResend();
+    expect(codeRequests().map((r) => r.url)).toEqual([`${config.smsServiceUrl}?phoneNo=09121110000`]);
+    // Until the service answers the countdown stays over and "Resend" is not offered again.
+    expect([state.countdownText, state.canResend]).toEqual(['', false]);
+    void state.onResend();
+    expect(codeRequests()).toHaveLength(1);
+    fakes.http.releaseAll({ status: 200, body: '{"status":"sent"}' });
+    await resent;
     expect(state.countdownText).toBe('0:60');
     expect(fakes.clock.activePeriodic(1000)).toBe(1);
     await fakes.clock.advance(1000);
     expect(state.countdownText).toBe('0:59');
-    expect(fakes.http.requests).toHaveLength(0);
+    expect(fakes.toast.messages).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a refusal past the code limits', answer: { status: 429, body: '{"error":"too many"}' }, toast: SOMETHING_WRONG },
+    { name: 'an unreachable service', answer: new TypeError('Failed to fetch'), toast: `${SOMETHING_WRONG}\nTypeError: Failed to fetch` },
+  ])('after $name, "Resend" shows the notice, keeps the countdown over and stays offered', async ({ answer, toast }) => {
+    fakes.http.respond(`GET ${config.smsServiceUrl}`, answer);
+    const state = page();
+    await fakes.clock.advance(61_000);
+    await state.onResend();
+    expect(fakes.toast.messages).toEqual([toast]);
+    expect([state.countdownText, state.canResend, state.resending]).toEqual(['', true, false]);
+    expect(fakes.clock.activePeriodic(1000)).toBe(0);
+    fakes.http.respond(`GET ${config.smsServiceUrl}`, { status: 200, body: '{"status":"sent"}' });
+    await state.onResend();
+    expect(state.countdownText).toBe('0:60');
+    expect(codeRequests()).toHaveLength(2);
+  });
+
+  it('"Resend" answered after the page closed starts no countdown', async () => {
+    fakes.http.hold();
+    const state = page();
+    await fakes.clock.advance(61_000);
+    const resent = state.onResend();
+    state.dispose();
+    fakes.http.releaseAll({ status: 200, body: '{"status":"sent"}' });
+    await resent;
+    expect(fakes.clock.activeTimers).toBe(0);
   });
 
   it('"Resend" does nothing while counting', async () => {
     const state = page();
     await fakes.clock.advance(10_000);
-    state.onResend();
+    await state.onResend();
     expect(state.countdownText).toBe('0:50');
+    expect(fakes.http.requests).toHaveLength(0);
   });
 
   it('startTimer keeps at most one timer running', () => {

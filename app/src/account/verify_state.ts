@@ -1,7 +1,9 @@
 // Code verification: the five-digit code sent by SMS, a 60-second countdown before "Resend" is
-// offered, and on success the number, the code and the token are stored and the shell opens.
+// offered (it asks for a new code as registration does), and on success the number, the code and
+// the token are stored and the shell opens.
 import { platform, type TimerHandle } from '../platform';
 import { Backend, TOKEN_PREFIX_LENGTH } from '../services/backend';
+import { debugLog } from '../services/debug';
 import { HttpExtensions } from '../services/handler';
 import { Preferences } from '../services/prefs';
 import { ScreenState } from '../ui/screen_state';
@@ -20,6 +22,8 @@ export class _VerifyPageState extends ScreenState {
   secondsLeft = COUNTDOWN_SECONDS;
   countdownTimer: TimerHandle | null = null;
   busy = false;
+  /** True while "Resend" waits for the service's answer. */
+  resending = false;
 
   constructor(readonly phoneNo: string, private readonly navigator: Navigator) {
     super();
@@ -40,9 +44,9 @@ export class _VerifyPageState extends ScreenState {
     return countdownText(this.secondsLeft);
   }
 
-  /** "Resend" is offered once the countdown is over. */
+  /** "Resend" is offered once the countdown is over, and not while a new code is being asked for. */
   get canResend(): boolean {
-    return this.secondsLeft <= 0;
+    return this.secondsLeft <= 0 && !this.resending;
   }
 
   onCodeChanged(text: string): void {
@@ -69,10 +73,26 @@ export class _VerifyPageState extends ScreenState {
     });
   }
 
-  /** Restarts the countdown; no request is sent. */
-  onResend(): void {
+  /**
+   * Asks the SMS service for a new code, by the same request as registration (its limits and
+   * notices included); the countdown starts again only when the service took the request.
+   */
+  async onResend(): Promise<void> {
     if (!this.canResend) return;
-    this.startTimer();
+    this.setState(() => {
+      this.resending = true;
+    });
+    try {
+      const outcome = await HttpExtensions.handle(Backend.getVerifyCodeAsync(this.phoneNo));
+      if (outcome.ok) {
+        debugLog(outcome.response.body);
+        if (this.mounted) this.startTimer();
+      }
+    } finally {
+      this.setState(() => {
+        this.resending = false;
+      });
+    }
   }
 
   async onVerify(): Promise<void> {

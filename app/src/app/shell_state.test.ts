@@ -148,7 +148,10 @@ describe('logout and exit', () => {
     expect(fakes.debugLog.lines).toContain('Logout tapped');
   });
 
-  it('logout answered yes forgets number, code and token, waits for all three writes, then exits with 0', async () => {
+  it('logout answered yes forgets number, code, token, draft and recent prompts, waits for every write, then exits with 0', async () => {
+    fakes.kv.data.composer_draft = '{"prompt":"a red fox"}';
+    fakes.kv.data.recent_prompts = '["a red fox","a blue whale"]';
+    fakes.kv.data.email = 'kept@example.com';
     await store({ phone: '+1', code: '01234', token: 'tok', lastLogin: 7, fullName: 'Kept' });
     const { shell } = await openShell();
     fakes.kv.holdWrites = true;
@@ -163,8 +166,9 @@ describe('logout and exit', () => {
     fakes.secure.releaseWrites();
     await logout;
     expect(fakes.exit.codes).toEqual([0]);
-    expect(fakes.kv.data).toEqual({ PhoneNumber: '', LastLogin: '7', fullName: 'Kept' });
+    expect(fakes.kv.data).toEqual({ PhoneNumber: '', LastLogin: '7', fullName: 'Kept', email: 'kept@example.com' });
     expect(fakes.secure.data).toEqual({ VerifyCode: '' });
+    expect([Preferences.getComposerDraft(), Preferences.getRecentPrompts()]).toEqual([undefined, []]);
   });
 
   it.each([

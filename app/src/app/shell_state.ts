@@ -218,15 +218,21 @@ export class _AppShellState extends ScreenState {
   }
 
   /**
-   * Forgets the registration and the token on this phone, waits until all three writes are
-   * done, then ends the process. Nothing refreshes, fetches or toasts from the confirmation on.
+   * Forgets the registration, the token and the composer's draft and recent prompts on this
+   * phone, waits until every write is done, then ends the process. The profile values stay.
+   * Nothing refreshes, fetches or toasts from the confirmation on.
    */
   async _handleLogout(): Promise<void> {
     debugLog('Logout tapped');
     const answer = await this._showConfirmDialog('Confirm Logout', 'Do you like to log out with this phone number?');
     if (!answer) return;
     markProcessEnding();
-    await Promise.all([Preferences.setPhoneNumber(''), Preferences.setVerifyCode(''), Preferences.removeAuthToken()]);
+    await Promise.all([
+      Preferences.setPhoneNumber(''),
+      Preferences.setVerifyCode(''),
+      Preferences.removeAuthToken(),
+      Preferences.forgetComposerMemory(),
+    ]);
     platform.exit.exit(0);
   }
 

@@ -63,52 +63,95 @@ describe('the first load', () => {
 });
 
 describe('paging', () => {
-  it('the end of the grid loads the same page; only a pull advances it, also after an empty or failed load', async () => {
-    fakes.http.respond('GET', { status: 200, body: '[]' });
-    const state = open();
-    await settle();
+  const pageBody = (ids: string[]) => ({ status: 200, body: JSON.stringify(ids.map((id) => record(id))) });
+  /** Answers each page from the table (missing pages are empty), counting the requests. */
+  function servePages(pages: Record<number, string[]>): void {
+    fakes.http.respond(`GET ${config.galleryServiceUrl}`, (request) => pageBody(pages[pageOf(request.url)] ?? []));
+  }
+  const atEnd = async (state: _GalleryPageState) => {
     state.scrollController.report(799.5, 800); // fractional offset at the end
     await settle();
+  };
+
+  it('each end of the grid loads the next older page once, until a page comes back empty', async () => {
+    servePages({ 1: ['n1', 'n2'], 2: ['o1', 'o2'], 3: ['o3'] });
+    const state = open();
+    await settle();
+    await atEnd(state);
     state.scrollController.report(400, 800); // not at the end
     await settle();
-    fakes.http.respond('GET', new TypeError('Failed to fetch'));
-    state.onRefresh();
-    await settle();
-    state.onRefresh();
-    await settle();
-    state.scrollController.report(800, 800);
-    await settle();
-    expect(galleryRequests().map((r) => pageOf(r.url))).toEqual([1, 1, 2, 3, 3]);
-    expect(fakes.debugLog.lines.filter((l) => l === '------------- more loading needed -------------')).toHaveLength(2);
+    await atEnd(state);
+    await atEnd(state); // page 4 is empty: the end of the gallery
+    await atEnd(state);
+    await atEnd(state);
+    expect(galleryRequests().map((r) => pageOf(r.url))).toEqual([1, 2, 3, 4]);
+    expect([...state.images.keys()].slice(5)).toEqual(['n1', 'n2', 'o1', 'o2', 'o3']);
+    expect(state.reachedEnd).toBe(true);
+    expect(fakes.debugLog.lines.filter((l) => l === '------------- more loading needed -------------')).toHaveLength(3);
   });
 
-  it('overlapping loads merge by id as each finishes', async () => {
-    fakes.http.respondOnce('GET', { status: 200, body: '[]' });
+  it.each([
+    { name: 'a refused page', answer: { status: 503, body: '{}' }, toast: SOMETHING_WRONG },
+    { name: 'an unreachable service', answer: new TypeError('Failed to fetch'), toast: `${SOMETHING_WRONG}\nTypeError: Failed to fetch` },
+    { name: 'a page that cannot be read', answer: { status: 200, body: 'not json' }, toast: SOMETHING_WRONG },
+  ])('after $name the next end of the grid asks for the same page again, and the records stay', async ({ answer, toast }) => {
+    servePages({ 1: ['kept'], 2: ['older'] });
+    const state = open();
+    await settle();
+    fakes.http.respondOnce('GET', answer);
+    await atEnd(state);
+    expect(fakes.toast.messages).toEqual([toast]);
+    expect([...state.images.keys()]).toEqual([...SAMPLE_IDS, 'kept']);
+    await atEnd(state);
+    expect(galleryRequests().map((r) => pageOf(r.url))).toEqual([1, 2, 2]);
+    expect([...state.images.keys()]).toEqual([...SAMPLE_IDS, 'kept', 'older']);
+  });
+
+  it('one load at a time: the end of the grid reported again while a page is out asks nothing more', async () => {
+    servePages({ 1: ['n1'] });
     const state = open();
     await settle();
     fakes.http.hold();
-    state.scrollController.report(100, 100);
-    state.onRefresh();
-    expect(fakes.http.pending).toHaveLength(2);
-    const [sameAgain, next] = fakes.http.pending;
-    next!.release({ status: 200, body: JSON.stringify([record('b'), record('a')]) });
+    state.scrollController.report(800, 800);
+    state.scrollController.report(800, 800);
+    state.scrollController.report(800, 800);
+    expect(fakes.http.pending).toHaveLength(1);
+    fakes.http.releaseAll(pageBody(['o1', 'n1']));
     await settle();
-    sameAgain!.release({ status: 200, body: JSON.stringify([record('a', 'a again'), record('c')]) });
-    await settle();
-    expect([...state.images.keys()].slice(5)).toEqual(['b', 'a', 'c']);
-    expect(state.images.get('a')!.prompt).toBe('a again');
-    expect(state.isLoading).toBe(false);
+    expect([...state.images.keys()].slice(5)).toEqual(['n1', 'o1']);
   });
 
-  it('a page that cannot be read keeps the records already shown', async () => {
-    fakes.http.respondOnce('GET', { status: 200, body: JSON.stringify([record('kept')]) });
+  it('a pull reloads from the newest page: new records come first and the older pages load again', async () => {
+    servePages({ 1: ['n1', 'n2'], 2: ['o1'] });
     const state = open();
     await settle();
-    fakes.http.respond('GET', { status: 200, body: 'not json' });
+    await atEnd(state);
+    await atEnd(state); // page 3 is empty
+    servePages({ 1: ['new', 'n1'], 2: ['n2', 'o1'] });
     state.onRefresh();
     await settle();
-    expect([...state.images.keys()]).toEqual([...SAMPLE_IDS, 'kept']);
-    expect(fakes.toast.messages).toEqual([SOMETHING_WRONG]);
+    expect([...state.images.keys()].slice(5)).toEqual(['new', 'n1']);
+    expect(state.reachedEnd).toBe(false);
+    await atEnd(state);
+    expect(galleryRequests().map((r) => pageOf(r.url))).toEqual([1, 2, 3, 1, 2]);
+    expect([...state.images.keys()].slice(5)).toEqual(['new', 'n1', 'n2', 'o1']);
+  });
+
+  it('a pull while a page is out waits for it, then reloads from the newest page; a failed pull keeps the grid', async () => {
+    servePages({ 1: ['n1'] });
+    const state = open();
+    await settle();
+    fakes.http.hold();
+    state.scrollController.report(800, 800);
+    state.onRefresh();
+    expect(fakes.http.pending).toHaveLength(1);
+    fakes.http.releaseAll(pageBody(['o1']));
+    await settle();
+    expect(galleryRequests().map((r) => pageOf(r.url))).toEqual([1, 2, 1]);
+    fakes.http.releaseAll({ status: 503, body: '{}' });
+    await settle();
+    expect([...state.images.keys()].slice(5)).toEqual(['n1', 'o1']);
+    expect(state.isLoading).toBe(false);
   });
 });
 

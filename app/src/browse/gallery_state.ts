@@ -1,5 +1,6 @@
-// The public gallery: the five samples first, then the service's pages as they arrive.
-// Only pulling down advances the page; reaching the end of the grid loads the same page again.
+// The public gallery: the five samples first, then the service's pages as they arrive, newest
+// first. Reaching the end of the grid loads the next page of older records, each page once, until
+// a page comes back empty; pulling down loads the newest page again. One load runs at a time.
 import { platform } from '../platform';
 import { Backend } from '../services/backend';
 import { composeRequest, settingsFromGalleryRecord, type ComposerSettings } from '../services/composer_settings';
@@ -50,12 +51,19 @@ export interface GalleryPageDeps {
 }
 
 export class _GalleryPageState extends ScreenState {
+  /** The page the next load asks for (the service counts from 1, the newest). */
   page = 1;
   isLoading = false;
+  /** A page came back empty: the end of the grid loads nothing more until a pull. */
+  reachedEnd = false;
   /** The records shown, in grid order; one entry per id. */
   images = new Map<string, GalleryDetail>();
   readonly scrollController = new ScrollController();
   private removeScrollListener: (() => void) | null = null;
+  /** A load is out (whatever started it); no other starts meanwhile. */
+  private loading = false;
+  /** A pull came while a load was out: the newest page is loaded once that load ends. */
+  private reloadWanted = false;
 
   constructor(private readonly deps: GalleryPageDeps = {}) {
     super();
@@ -64,14 +72,21 @@ export class _GalleryPageState extends ScreenState {
   override init(): void {
     super.init();
     this.page = 1;
-    this.images = new Map();
-    for (const record of getSampleGallery()) this.images.set(record.id, record);
+    this.reachedEnd = false;
+    this.reloadWanted = false;
+    this.images = this.samples();
     this.removeScrollListener = this.scrollController.addListener(() => {
-      if (!this.scrollController.atEnd) return;
+      if (!this.scrollController.atEnd || this.loading || this.reachedEnd) return;
       debugLog('------------- more loading needed -------------');
       void this.loadImages(false);
     });
     void this.loadImages(true);
+  }
+
+  private samples(): Map<string, GalleryDetail> {
+    const images = new Map<string, GalleryDetail>();
+    for (const record of getSampleGallery()) images.set(record.id, record);
+    return images;
   }
 
   override dispose(): void {
@@ -86,33 +101,56 @@ export class _GalleryPageState extends ScreenState {
     return [...this.images.values()];
   }
 
-  async loadImages(showIndicator: boolean): Promise<void> {
-    if (this.isLoading) return;
+  /**
+   * Loads `page` and merges its records by id. A page that came back advances `page`; an empty
+   * one marks the end. A refused or unreadable page leaves `page` as it was, so the next end of
+   * the grid asks for it again. `fromTop` (a pull): the grid starts again from the samples and
+   * this page, once it has come back.
+   */
+  async loadImages(showIndicator: boolean, fromTop = false): Promise<void> {
+    if (this.loading) return;
+    this.loading = true;
     this.setState(() => {
       if (showIndicator) this.isLoading = true;
     });
+    const page = this.page;
     const started = platform.clock.now();
-    let records: GalleryDetail[] = [];
+    let records: GalleryDetail[] | null = null;
     let unreadable = false;
     try {
-      records = await this.fetchGallery();
+      records = await this.fetchPage(page);
     } catch (error) {
       unreadable = true;
       debugLog(`Could not read the gallery page: ${errorText(error)}`);
     }
     debugLog(`Elapsed time: ${Math.round(platform.clock.now() - started)} ms`);
+    this.loading = false;
     if (!this.mounted) return;
     this.setState(() => {
-      mergeById(this.images, records);
+      if (records !== null) {
+        if (fromTop) this.images = this.samples();
+        mergeById(this.images, records);
+        if (records.length === 0) this.reachedEnd = true;
+        else this.page = page + 1;
+      }
       this.isLoading = false;
     });
     if (unreadable) void Toaster.show(SOMETHING_WRONG);
+    if (this.reloadWanted) {
+      this.reloadWanted = false;
+      this.onRefresh();
+    }
   }
 
   /** One gallery request for `page`; empty when it is refused, throws when the page cannot be read. */
   async fetchGallery(): Promise<GalleryDetail[]> {
-    const outcome = await HttpExtensions.handle(Backend.getGalleryAsync(this.page));
-    if (!outcome.ok) return [];
+    return (await this.fetchPage(this.page)) ?? [];
+  }
+
+  /** The records of one page; null when the request was refused (a notice has been shown). */
+  private async fetchPage(page: number): Promise<GalleryDetail[] | null> {
+    const outcome = await HttpExtensions.handle(Backend.getGalleryAsync(page));
+    if (!outcome.ok) return null;
     try {
       return readGalleryPage(outcome.response.body);
     } catch (error) {
@@ -120,10 +158,19 @@ export class _GalleryPageState extends ScreenState {
     }
   }
 
-  /** Pull to refresh: the next page, not waited for, so the indicator goes at once. */
+  /**
+   * Pull to refresh: the newest page again, not waited for, so the indicator goes at once. While
+   * another load is out the pull waits for it; during the first load there is nothing to renew.
+   */
   onRefresh(): void {
-    this.page += 1;
-    void this.loadImages(false);
+    if (this.isLoading) return;
+    if (this.loading) {
+      this.reloadWanted = true;
+      return;
+    }
+    this.page = 1;
+    this.reachedEnd = false;
+    void this.loadImages(false, true);
   }
 
   /**

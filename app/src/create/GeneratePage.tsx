@@ -5,7 +5,7 @@ import { IonIcon, IonLabel } from '../ui/ionic_items';
 import { IonChip, IonRange, IonSelect, IonSelectOption } from '../ui/ionic_controls';
 import { brushOutline, closeOutline, shuffle, timeOutline } from 'ionicons/icons';
 import type { ComposerSettings } from '../services/composer_settings';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../platform';
 import { useCreditProvider } from '../ui/credit';
 import { useNavigator } from '../ui/navigation';
@@ -100,6 +100,18 @@ function Slider({ label, testId, range, value, onChanged }: {
   );
 }
 
+/** Scrolls the style strip (only the strip, never the page) so that its marked tile is in view. */
+function showMarkedTile(strip: HTMLElement | null): void {
+  const tile = strip?.querySelector<HTMLElement>('.style-tile-selected');
+  if (!strip || !tile) return;
+  const stripBox = strip.getBoundingClientRect();
+  const tileBox = tile.getBoundingClientRect();
+  if (tileBox.left >= stripBox.left && tileBox.right <= stripBox.right) return;
+  const left = strip.scrollLeft + tileBox.left - stripBox.left - (stripBox.width - tileBox.width) / 2;
+  const smooth = !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  strip.scrollTo({ left: Math.max(0, left), behavior: smooth ? 'smooth' : 'auto' });
+}
+
 /** `settings`: "Use these settings" from a picture; the page then starts from them. */
 export function GeneratePage({ settings = null }: { settings?: ComposerSettings | null }) {
   const credit = useCreditProvider();
@@ -108,6 +120,12 @@ export function GeneratePage({ settings = null }: { settings?: ComposerSettings 
   const state = useScreenState(() => new _GeneratePageState({ navigator, credit, settings }));
   const [pickerOpen, setPickerOpen] = useState(false);
   const [recentOpen, setRecentOpen] = useState(false);
+  // Each pick in the style picker brings the strip's marked tile into view once it is drawn.
+  const stripRef = useRef<HTMLDivElement>(null);
+  const [picks, setPicks] = useState(0);
+  useEffect(() => {
+    if (picks > 0) showMarkedTile(stripRef.current);
+  }, [picks]);
 
   const generate = () => {
     state._generate().catch((error: unknown) => platform.debugLog.log(`Generation failed: ${String(error)}`));
@@ -239,7 +257,7 @@ export function GeneratePage({ settings = null }: { settings?: ComposerSettings 
                 more
               </IonButton>
             </div>
-            <div className="style-strip" data-testid="style-strip">
+            <div className="style-strip" data-testid="style-strip" ref={stripRef}>
               {state.majorStyles.map((s, i) => (
                 <button
                   type="button"
@@ -290,7 +308,10 @@ export function GeneratePage({ settings = null }: { settings?: ComposerSettings 
       <StylePopup
         isOpen={pickerOpen}
         allStyles={state.styles}
-        onStyleSelected={(p) => state.addPickedStyle(p)}
+        onStyleSelected={(p) => {
+          state.addPickedStyle(p);
+          setPicks((n) => n + 1);
+        }}
         onClose={() => setPickerOpen(false)}
       />
     </IonPage>

@@ -2,12 +2,12 @@
 // and the recent prompts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type Fakes } from '../testing';
-import type { ComposerSettings } from '../services/composer_settings';
+import { settingsFromDocument, type ComposerSettings } from '../services/composer_settings';
 import { config } from '../services/config';
 import { CreditProvider } from '../services/credit_provider';
 import { Preferences } from '../services/prefs';
 import { SocketIO } from '../services/socketio';
-import { _GeneratePageState, styleGoneNotice } from './generate_state';
+import { PROMPT_CUT_NOTICE, _GeneratePageState, styleGoneNotice } from './generate_state';
 import { StyleImage, noStyle } from './style_image';
 
 const catalogue = [
@@ -56,7 +56,7 @@ function choices(state: _GeneratePageState) {
 
 const START = {
   prompt: '', negative: '', aspect: 0, style: 'base', strip: 5,
-  dropdowns: [undefined, undefined, undefined, undefined, undefined, undefined], numbers: [2, 0, 1],
+  dropdowns: [undefined, undefined, undefined, undefined, undefined, undefined] as Array<string | undefined>, numbers: [2, 0, 1],
 };
 
 describe('use these settings', () => {
@@ -64,7 +64,10 @@ describe('use these settings', () => {
     {
       name: 'a whole document',
       settings: { prompt: 'a cat, close-up', negative: 'blur', width: 1024, height: 576, style: 'sai-neonpunk', seed: '18446744073709551616', cfg: 3.5, clip: -4, denoise: 0.7362637362637363 },
-      expected: { prompt: 'a cat, close-up', negative: 'blur', aspect: 3, style: 'sai-neonpunk', numbers: [3.5, 3, 0.7362637362637363] },
+      expected: {
+        prompt: 'a cat', negative: 'blur', aspect: 3, style: 'sai-neonpunk', numbers: [3.5, 3, 0.7362637362637363],
+        dropdowns: [undefined, undefined, undefined, 'close-up', undefined, undefined],
+      },
       seed: 18446744073709551616n,
     },
     {
@@ -83,9 +86,9 @@ describe('use these settings', () => {
       expected: { prompt: 'q', numbers: [7.5, 5, 1] },
     },
     {
-      name: 'a prompt longer than the field',
-      settings: { prompt: 'x'.repeat(150), negative: '' },
-      expected: { prompt: 'x'.repeat(100) },
+      name: 'a prompt with all six descriptive parts',
+      settings: { prompt: `${'y'.repeat(100)}, full body, snow, rim lighting, sepia, Worm's Eye View shot, fish-eye lens`, negative: '' },
+      expected: { prompt: 'y'.repeat(100), dropdowns: ['snow', 'sepia', 'rim lighting', 'full body', "Worm's Eye View", 'fish-eye'] },
     },
   ])('fills the page from $name', ({ settings, expected, seed }) => {
     const state = open(settings);
@@ -94,6 +97,45 @@ describe('use these settings', () => {
     if (seed !== undefined) expect(state._seed).toBe(seed);
     expect(fakes.toast.messages).toEqual([]);
     expect(state.draftOffered).toBe(false);
+  });
+
+  it.each([
+    { name: 'one long word', prompt: 'x'.repeat(150), field: 'x'.repeat(100) },
+    { name: 'words (cut at the last space before the limit)', prompt: `${'word '.repeat(19)}abcdefghij and more`, field: `${'word '.repeat(19)}`.trimEnd() },
+    { name: 'words with a space right at the limit', prompt: `${'abcd '.repeat(20)}tail`, field: `${'abcd '.repeat(20)}`.trimEnd() },
+  ])('cuts a prompt longer than the field ($name) and says so', ({ prompt, field }) => {
+    const state = open({ prompt, negative: '' });
+    expect(state.promptController.text).toBe(field);
+    expect(state.promptLength).toBe(field.length);
+    expect(fakes.toast.messages).toEqual([PROMPT_CUT_NOTICE]);
+  });
+
+  it('regenerates a picture made with every choice as the very same document, seed included', async () => {
+    const first = open();
+    first.setPromptText('a quiet harbour at dawn with fishing boats, gulls over the water and mist on the hills behind a town');
+    first.setAspect(6);
+    first.setFraming('close up on face');
+    first.setContext('beach');
+    first.setLighting('golden hour lighting');
+    first.setColor('long exposure');
+    first.setAngle("Bird's Eye View");
+    first.setLens('EF 70mm');
+    first.addPickedStyle(4);
+    first.setSeedText('18446744073709551615');
+    first.setCfg(6.5);
+    first.setClipSkip(2);
+    first.setDenoise(0.42);
+    await first._generate();
+    const [sent] = fakes.http.sent(PROC()).map((r) => JSON.parse(r.body!).prompt as string);
+    expect(JSON.parse(sent!).Positive).toBe(
+      "a quiet harbour at dawn with fishing boats, gulls over the water and mist on the hills behind a town, close up on face, beach, golden hour lighting, long exposure, Bird's Eye View shot, EF 70mm lens",
+    );
+
+    const again = open(settingsFromDocument(JSON.parse(sent!) as Record<string, unknown>));
+    expect(again.promptController.text).toHaveLength(100);
+    await again._generate();
+    expect(fakes.http.sent(PROC()).map((r) => JSON.parse(r.body!).prompt as string)).toEqual([sent, sent]);
+    expect(fakes.toast.messages).toEqual([]);
   });
 
   it('falls back to no style, with a notice, for a style no longer listed', () => {

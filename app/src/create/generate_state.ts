@@ -10,6 +10,7 @@ import { ScreenState } from '../ui/screen_state';
 import type { Navigator } from '../ui/navigation';
 import { PROMPT_MAX_LENGTH, cutPrompt, writeGenerationDocument } from './generation_document';
 import { isBlankDraft, loadDraft, saveDraft, type ComposerDraft } from './draft';
+import { readPromptParts } from './prompt_parts';
 import {
   ANGLES, CFG_RANGE, CLIP_SKIP_RANGE, COLORS, CONTEXTS, FRAMINGS, LENSES, LIGHTINGS, Tuple, aspectSizeTable, aspectTable, snapToStep,
 } from './options';
@@ -20,6 +21,21 @@ import { TextController } from './text_controller';
 
 export const WAIT_FOR_COINS = 'Please wait until your coins get updated.';
 export const NOT_ENOUGH_COINS = `Not enough coins: a picture costs ${PICTURE_PRICE} coins.`;
+
+/** The notice for handed settings whose prompt does not fit the field. */
+export const PROMPT_CUT_NOTICE = `The prompt is longer than ${PROMPT_MAX_LENGTH} characters: the field holds its beginning, and the rest was left out.`;
+
+/**
+ * A handed prompt cut to the field: at the last space within the limit when there is one in its
+ * second half (so no word is cut in two), else at the limit.
+ */
+export function cutHandedPrompt(text: string): string {
+  if (text.length <= PROMPT_MAX_LENGTH) return text;
+  const cut = cutPrompt(text);
+  if (/\s/.test(text[cut.length] ?? '')) return cut.trimEnd();
+  const space = cut.search(/\s\S*$/);
+  return space >= PROMPT_MAX_LENGTH / 2 ? cut.slice(0, space).trimEnd() : cut;
+}
 
 /** The notice for handed settings whose style the catalogue no longer lists. */
 export function styleGoneNotice(style: string): string {
@@ -93,8 +109,8 @@ export class _GeneratePageState extends ScreenState {
   private initialized = false;
   private readonly handed: ComposerSettings | null;
   private storedDraft: ComposerDraft | null = null;
-  /** A notice to show once the page is on screen (a handed style that is gone). */
-  private pendingNotice: string | null = null;
+  /** Notices to show once the page is on screen (a handed style that is gone, a prompt cut). */
+  private pendingNotices: string[] = [];
   private readonly onPromptChanged = () => {
     this.setState(() => {
       this.promptLength = this.promptController.text.length;
@@ -144,9 +160,7 @@ export class _GeneratePageState extends ScreenState {
 
   override init(): void {
     super.init();
-    const notice = this.pendingNotice;
-    this.pendingNotice = null;
-    if (notice !== null) void Toaster.show(notice);
+    for (const notice of this.pendingNotices.splice(0)) void Toaster.show(notice);
     // A screen shown again after dispose (React's development double mount) listens again.
     this.promptController.removeListener(this.onPromptChanged);
     this.promptController.addListener(this.onPromptChanged);
@@ -297,18 +311,27 @@ export class _GeneratePageState extends ScreenState {
   }
 
   /**
-   * "Use these settings": the prompt (cut to the field's 100 characters), the negative prompt,
-   * the aspect whose size matches, the style, the seed and the three numbers, each where given.
-   * The descriptive choices stay unset: they are part of the prompt text.
+   * "Use these settings": the prompt and the descriptive choices read off its end, the negative
+   * prompt, the aspect whose size matches, the style, the seed and the three numbers, each where
+   * given. A prompt longer than the field is cut with a notice, never silently.
    */
   private fill(settings: ComposerSettings): void {
-    this.promptController.text = cutPrompt(settings.prompt);
+    const parts = readPromptParts(settings.prompt);
+    const prompt = cutHandedPrompt(parts.text);
+    if (prompt !== parts.text) this.pendingNotices.push(PROMPT_CUT_NOTICE);
+    this.promptController.text = prompt;
     this.promptLength = this.promptController.text.length;
+    this.selectedFraming = parts.framing;
+    this.selectedContext = parts.context;
+    this.selectedLighting = parts.lighting;
+    this.selectedColor = parts.color;
+    this.selectedAngle = parts.angle;
+    this.selectedLens = parts.lens;
     this.negative = settings.negative;
     if (settings.width !== undefined && settings.height !== undefined) {
       for (const [aspect, [w, h]] of this.aspectSizes) if (w === settings.width && h === settings.height) this.selectedAspect = aspect;
     }
-    if (settings.style !== undefined && !this.chooseStyle(settings.style)) this.pendingNotice = styleGoneNotice(settings.style);
+    if (settings.style !== undefined && !this.chooseStyle(settings.style)) this.pendingNotices.push(styleGoneNotice(settings.style));
     const seed = settings.seed !== undefined ? parseSeed(settings.seed) : undefined;
     if (seed !== undefined) this._seed = seed;
     if (settings.cfg !== undefined) this.cfg = snapToStep(settings.cfg, CFG_RANGE);

@@ -21,11 +21,11 @@ export const TEXTS = {
   shareError: 'Could not share the image: ',
 } as const;
 
-/** The text that goes with a shared picture: the site's host (with its port, if it names one). */
+/** The text that goes with a shared picture: the site's host name, without any port. */
 export function shareText(siteUrl: string = config.siteUrl): string {
   let host = '';
   try {
-    host = new URL(siteUrl).host;
+    host = new URL(siteUrl).hostname;
   } catch {
     host = '';
   }

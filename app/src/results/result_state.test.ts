@@ -203,10 +203,24 @@ describe('saving', () => {
     expect(fakes.toast.messages).toEqual([TEXTS.saved, TEXTS.alreadySaved]);
   });
 
-  it('says "Image not ready!" after the time limit without an event, though the buttons act', async () => {
+  it('saves a preview that the time limit brought, with no event', async () => {
     const { state } = open();
     await fakes.clock.advance(61_000);
-    expect(state.resultReceived).toBe(true);
+    expect([state.resultReceived, state.previewBytes]).toEqual([true, PNG]);
+    expect(SocketIO.resultReady).toBe(true);
+    state.onDownloadTapped();
+    for (let i = 0; i < 5; i++) await flushMicrotasks();
+    expect(fakes.toast.messages).toEqual([TEXTS.saved]);
+    expect(fakes.http.sent(full())).toHaveLength(1);
+    expect(fakes.gallerySaver.saved).toHaveLength(1);
+  });
+
+  it('says "Image not ready!" when the time limit\'s preview could not be fetched', async () => {
+    fakes.http.respond(preview(), { status: 500 });
+    const { state } = open();
+    await fakes.clock.advance(61_000);
+    expect([state.previewBytes, SocketIO.resultReady]).toEqual([null, false]);
+    fakes.toast.messages.length = 0;
     state.onDownloadTapped();
     for (let i = 0; i < 5; i++) await flushMicrotasks();
     expect(fakes.toast.messages).toEqual([TEXTS.notReady]);
@@ -291,16 +305,26 @@ describe('sharing', () => {
     await state._shareImage();
     expect(fakes.toast.messages).toEqual([TEXTS.saved]);
     expect(fakes.share.shared).toEqual([
-      { files: [{ path: '/media/external/images/42' }], text: 'Check out this image! Created with localhost:8080' },
+      { files: [{ path: '/media/external/images/42' }], text: 'Check out this image! Created with localhost' },
     ]);
     await state._shareImage();
     expect(fakes.toast.messages).toEqual([TEXTS.saved, TEXTS.alreadySaved]);
     expect(fakes.share.shared).toHaveLength(2);
   });
 
-  it('shows only the save notice for a picture that cannot be saved', async () => {
+  it('shares a preview that the time limit brought, with no event', async () => {
     const { state } = open();
     await fakes.clock.advance(61_000);
+    await state._shareImage();
+    expect(fakes.toast.messages).toEqual([TEXTS.saved]);
+    expect(fakes.share.shared).toHaveLength(1);
+  });
+
+  it('shows only the save notice for a picture that cannot be saved', async () => {
+    fakes.http.respond(preview(), { status: 500 });
+    const { state } = open();
+    await fakes.clock.advance(61_000);
+    fakes.toast.messages.length = 0;
     await state._shareImage();
     expect(fakes.toast.messages).toEqual([TEXTS.notReady]);
     expect(fakes.share.shared).toEqual([]);
@@ -339,7 +363,9 @@ describe('sharing', () => {
   it.each([
     ['https://tovrel.example/app/', 'tovrel.example'],
     ['https://tovrel.example:443/', 'tovrel.example'],
-    ['http://127.0.0.1:8080', '127.0.0.1:8080'],
+    ['http://127.0.0.1:8080', '127.0.0.1'],
+    ['http://127.0.0.1:9101/', '127.0.0.1'],
+    ['http://[::1]:8080/', '[::1]'],
     ['not an address', ''],
   ])('names the host of %s', (siteUrl, host) => {
     expect(shareText(siteUrl)).toBe('Check out this image! Created with ' + host);

@@ -159,6 +159,9 @@ export class _ResultPageState extends PictureSavingState {
         this.previewBytes = bytes;
         this.resultReceived = true;
       });
+      // A picture on screen can always be saved and shared, whether the event or the time limit
+      // brought it.
+      if (bytes !== null) SocketIO.resultReady = true;
       this.creditProvider.change(-PICTURE_PRICE);
       return;
     }

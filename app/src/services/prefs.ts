@@ -163,6 +163,17 @@ export class Preferences {
     return Preferences.write(PrefKey.composerDraft, value);
   }
 
+  /**
+   * Forgets the composer's draft and recent prompts (logout: the next user of the phone must not
+   * be offered the last one's prompts).
+   */
+  static forgetComposerMemory(): Promise<void> {
+    return Promise.all([
+      Preferences.write(PrefKey.composerDraft, undefined),
+      Preferences.write(PrefKey.recentPrompts, undefined),
+    ]).then(() => undefined);
+  }
+
   /** The prompts of the last generations, newest first, each once; at most 20. */
   static getRecentPrompts(): string[] {
     const raw = Preferences.read(PrefKey.recentPrompts);

@@ -58,18 +58,25 @@ describe('gallery screen', () => {
     expect(shown.every(([fromPage, placeholder]) => fromPage === placeholder)).toBe(true);
   });
 
-  it('the end of the grid loads the same page again; a pull loads the next', async () => {
+  it('each end of the grid loads the next older page; a pull loads the newest again', async () => {
     const s = await suite.open('gallery');
     await waitForTiles(s.page, 17);
     await scrollTo(s.page, 'bottom');
     await waitForTiles(s.page, 29);
-    expect((await pages(s.page))).toEqual([1, 1]);
+    expect((await pages(s.page))).toEqual([1, 2]);
     expect(await withHarness(s.page, (h) => h.fakes.debugLog.lines.includes('------------- more loading needed -------------'))).toBe(true);
+    await scrollTo(s.page, 'bottom');
+    await waitForTiles(s.page, 41);
+    expect((await pages(s.page))).toEqual([1, 2, 3]);
+    expect((await recordIds(s.page)).at(-1)).toBe('p3r3-11');
 
     await pullDown(s.page);
-    await waitForTiles(s.page, 41);
-    expect(await pages(s.page)).toEqual([1, 1, 2]);
-    expect((await recordIds(s.page)).at(-1)).toBe('p2r3-11');
+    await waitForTiles(s.page, 17);
+    expect(await pages(s.page)).toEqual([1, 2, 3, 1]);
+    expect((await recordIds(s.page)).slice(5, 6)).toEqual(['p1r4-0']);
+    await scrollTo(s.page, 'bottom');
+    await waitForTiles(s.page, 29);
+    expect(await pages(s.page)).toEqual([1, 2, 3, 1, 2]);
     // The pull indicator is gone at once.
     await waitForHarness(s.page, () => !document.querySelector('ion-refresher.refresher-refreshing'));
     await screenshot(s.page, 'gallery-after-pull');
@@ -79,10 +86,11 @@ describe('gallery screen', () => {
   it('draws only the rows near the view, and the last record once scrolled to the end', async () => {
     const s = await suite.open('gallery');
     await waitForTiles(s.page, 17);
-    await pullDown(s.page);
+    await scrollTo(s.page, 'bottom');
     await waitForTiles(s.page, 29);
-    await pullDown(s.page);
+    await scrollTo(s.page, 'bottom');
     await waitForTiles(s.page, 41);
+    await scrollTo(s.page, 'top');
     const drawn = await s.page.locator('[data-testid=gallery-tile]').count();
     expect(drawn).toBeLessThan(41);
     const last = (await recordIds(s.page)).at(-1)!;

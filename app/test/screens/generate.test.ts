@@ -30,6 +30,12 @@ function state(page: Page) {
 }
 
 const tiles = (page: Page) => page.getByTestId('style-strip').getByTestId('style-tile');
+/** Whether the strip's marked tile lies wholly inside the strip's visible width. */
+const markedTileInView = (page: Page) => page.getByTestId('style-strip').evaluate((strip) => {
+  const tile = strip.querySelector('.style-tile-selected')!.getBoundingClientRect();
+  const box = strip.getBoundingClientRect();
+  return tile.left >= box.left - 1 && tile.right <= box.right + 1;
+});
 const toasts = (page: Page) => withHarness(page, (h) => [...h.fakes.toast.messages] as string[]);
 
 async function stripMarks(page: Page): Promise<string[]> {
@@ -134,6 +140,9 @@ describe('composer', () => {
     await gridTiles.first().click();
     await popup.waitFor({ state: 'detached' });
     expect(await stripMarks(page)).toEqual([...initial.map((m) => m.replace('*', '')), 'sai-neonpunk*']);
+    // The strip scrolls to the picked style's tile, which was drawn out of view.
+    await expect.poll(() => markedTileInView(page)).toBe(true);
+    await screenshot(page, 'generate-strip-picked');
 
     // A style already in the strip: a second tile at the end, the mark on the first one.
     const second = initial[2];
@@ -146,6 +155,7 @@ describe('composer', () => {
     expect(marks).toHaveLength(7);
     expect(marks[2]).toBe(`${second}*`);
     expect(marks[6]).toBe(second);
+    await expect.poll(() => markedTileInView(page)).toBe(true);
     await tiles(page).nth(6).scrollIntoViewIfNeeded();
     await screenshot(page, 'generate-strip-grown');
     await audit(page);
@@ -307,6 +317,25 @@ describe('what the composer remembers', () => {
       return h.fakes.http.requests.filter((r: { method: string }) => r.method === 'POST').map((r: { body: string }) => JSON.parse(JSON.parse(r.body).prompt).Negative as string);
     });
     expect(negatives).toEqual(['blurry, text', '']);
+  });
+
+  it('"Use these settings" shows the descriptive choices read off a stored prompt, and says when the field cuts a long one', async () => {
+    const stored = 'a glass city at night, medium shot, urban, neon lighting, cool, from below angle shot, wide-angle lens';
+    const page = await composer({ settings: JSON.stringify({ prompt: stored, negative: '' }) });
+    expect(await page.getByTestId('prompt-field').inputValue()).toBe('a glass city at night');
+    const shown = await Promise.all(['Context', 'Colors', 'Lighting', 'Framing', 'Angle', 'Lens'].map((label) =>
+      page.getByTestId(`dropdown-${label}`).evaluate((el) => el.shadowRoot?.querySelector('.select-text')?.textContent ?? '')));
+    expect(shown).toEqual(['urban', 'cool', 'neon lighting', 'medium shot', 'from below angle', 'wide-angle']);
+    expect(await toasts(page)).toEqual([]);
+    await screenshot(page, 'generate-settings-choices');
+
+    // A sample's long prompt that no option table explains: its beginning, cut at a word, and a notice.
+    const long = 'vibrant and dynamic 70s fashion illustration, disco era, groovy patterns, bold colors, and iconic silhouettes that defined the fashion landscape';
+    const again = await composer({ settings: JSON.stringify({ prompt: long, negative: '' }) });
+    const field = await again.getByTestId('prompt-field').inputValue();
+    expect(field).toBe('vibrant and dynamic 70s fashion illustration, disco era, groovy patterns, bold colors, and iconic');
+    expect(await again.getByTestId('prompt-counter').textContent()).toBe(`${field.length}/100`);
+    await expect.poll(() => toasts(again)).toEqual(['The prompt is longer than 100 characters: the field holds its beginning, and the rest was left out.']);
   });
 
   it('offers the recent prompts and fills the field with the one picked', async () => {

@@ -77,20 +77,35 @@ describe('result screen', () => {
     await audit(page);
   });
 
-  it('without an event stops at 60 seconds, fetches once, and answers "Image not ready!"', async () => {
+  it('without an event stops at 60 seconds, fetches once, and the picture shown can be saved and shared', async () => {
     const page = await resultScreen();
     await advance(page, 60_000);
     expect(await counter(page)).toBe('Time spent 60 seconds');
     expect(await requests(page)).toEqual([]);
     await advance(page, 1000);
     await expect.poll(() => requests(page)).toEqual(['GET /api/proc?display=preview']);
+    await page.getByTestId('image-viewer').locator('img').waitFor();
     await advance(page, 10_000);
     expect(await counter(page)).toBe('Time spent 60 seconds');
     await page.getByTestId('download-hd').click();
-    await expect.poll(() => toasts(page)).toEqual(['Image not ready!']);
+    await expect.poll(() => toasts(page)).toEqual(['Image saved to gallery!']);
+    await page.getByTestId('share-image').click();
+    await expect.poll(() => toasts(page)).toEqual(['Image saved to gallery!', 'Image already saved.']);
+    await expect.poll(() => withHarness(page, (h) => h.fakes.share.shared.length)).toBe(1);
+    expect(await requests(page)).toEqual(['GET /api/proc?display=preview', 'GET /api/proc?display=full']);
+  });
+
+  it('without an event and with no preview to show, answers "Image not ready!" and shares nothing', async () => {
+    const page = await resultScreen();
+    await withHarness(page, (h) => { h.fakes.http.respond(/display=preview/, { status: 503, body: '{}' }); });
+    await advance(page, 61_000);
+    await expect.poll(() => requests(page)).toEqual(['GET /api/proc?display=preview']);
+    await expect.poll(() => toasts(page)).toEqual(['Something went wrong, please try again later!']);
+    await page.getByTestId('download-hd').click();
+    await expect.poll(() => toasts(page)).toEqual(['Something went wrong, please try again later!', 'Image not ready!']);
     // Share on a picture that cannot be saved: only the save notice, no share sheet.
     await page.getByTestId('share-image').click();
-    await expect.poll(() => toasts(page)).toEqual(['Image not ready!', 'Image not ready!']);
+    await expect.poll(() => toasts(page)).toEqual(['Something went wrong, please try again later!', 'Image not ready!', 'Image not ready!']);
     expect(await withHarness(page, (h) => h.fakes.share.shared.length)).toBe(0);
     expect(await requests(page)).toEqual(['GET /api/proc?display=preview']);
   });
@@ -131,7 +146,7 @@ describe('result screen', () => {
     await page.getByTestId('share-retry').click();
     await page.getByTestId('share-offer').waitFor({ state: 'detached' });
     const shared = await withHarness(page, (h) => h.fakes.share.shared.map((s: { text: string; files: unknown[] }) => [s.files.length, s.text]));
-    const text = 'Check out this image! Created with ' + new URL(page.url()).host;
+    const text = 'Check out this image! Created with ' + new URL(page.url()).hostname;
     expect(shared).toEqual([[1, text], [1, text]]);
     expect(await toasts(page)).toEqual(['Image saved to gallery!']);
   });

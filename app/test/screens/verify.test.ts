@@ -47,8 +47,9 @@ describe('verification screen', () => {
     await expect.poll(() => field(s.page).isEditable()).toBe(true);
   });
 
-  it('"Resend" is inactive for 60 s, then restarts the countdown at 0:60 without a request', async () => {
-    s = await suite.open('verify');
+  it('"Resend" is inactive for 60 s, then asks for a new code and restarts the countdown at 0:60', async () => {
+    s = await suite.open('verify', { phone: '09120001111' });
+    await withHarness(s.page, (h) => { h.fakes.http.respond(/^GET /, { status: 200, body: '{"status":"sent"}' }); });
     await expect(countdown(s.page)).resolves.toBe('0:60');
     await expect(resend(s.page).textContent()).resolves.toBe('');
     await advance(s.page, 51_000);
@@ -63,11 +64,29 @@ describe('verification screen', () => {
     await screenshot(s.page, 'verify-resend');
     await audit(s.page);
     await resend(s.page).click();
-    await expect(countdown(s.page)).resolves.toBe('0:60');
+    await expect.poll(() => countdown(s.page)).toBe('0:60');
     await expect(resend(s.page).textContent()).resolves.toBe('');
     await advance(s.page, 1_000);
     await expect(countdown(s.page)).resolves.toBe('0:59');
-    expect(await requests(s.page)).toBe(0);
+    expect(await withHarness(s.page, (h) => h.fakes.http.requests.map((r: { method: string; url: string }) => `${r.method} ${new URL(r.url).pathname}${new URL(r.url).search}`))).toEqual([
+      'GET /api/sms?phoneNo=09120001111',
+    ]);
+  });
+
+  it('a "Resend" the service refuses shows the notice and leaves "Resend" offered, twice', async () => {
+    s = await suite.open('verify');
+    await withHarness(s.page, (h) => { h.fakes.http.respond(/^GET /, { status: 429, body: '{"error":"too many"}' }); });
+    await advance(s.page, 61_000);
+    for (const n of [1, 2]) {
+      await resend(s.page).click();
+      await expect.poll(() => withHarness(s.page, (h) => h.fakes.toast.messages.length)).toBe(n);
+      await expect(countdown(s.page)).resolves.toBe('');
+      await expect.poll(() => resend(s.page).textContent()).toBe('Resend');
+    }
+    expect(await withHarness(s.page, (h) => h.fakes.toast.messages)).toEqual([
+      'Something went wrong, please try again later!', 'Something went wrong, please try again later!',
+    ]);
+    expect(await requests(s.page)).toBe(2);
   });
 
   it('a refused code keeps the code and the page', async () => {
