@@ -306,9 +306,12 @@ onEachStore(() => {
         const job = await accepted(await postGeneration(t.url, token, appDocument({ Width: 768, Height: 512, Style: 'sai-anime', Clip: -2.0 })));
         await waitFor(async () => (await jobStatus(t, job)) === 'done');
         expect(bodies).toEqual([expect.objectContaining({
-          prompt: 'a cat, close-up', width: 768, height: 512, seed: 1312754386, steps: 30, styles: ['sai-anime'],
+          prompt: 'a cat, close-up, anime artwork, anime style, key visual, vibrant, studio anime, highly detailed',
+          width: 768, height: 512, seed: 1312754386, steps: 30,
           override_settings: { CLIP_stop_at_last_layers: 2 },
         })]);
+        // The style travels as words in the prompt: AUTOMATIC1111 knows a style name only from its own styles.csv.
+        expect(bodies[0]).not.toHaveProperty('styles');
         const full = await getPicture(t.url, token, 'full');
         expect(Buffer.from(await full.arrayBuffer()).equals(picture)).toBe(true);
       } finally {
