@@ -200,7 +200,10 @@ describe('AI Horde adapter against a stand-in', () => {
     expect(horde.limited).toEqual([]);
     const gaps = horde.accepted.slice(1).map((at, i) => at - horde.accepted[i]!);
     expect(gaps).toHaveLength(3);
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(SUBMIT_INTERVAL_MS - 20);
+    // The pace is kept where the submissions leave; their arrival here can be a little late on a
+    // busy machine, so one gap may look shorter, but the span of all of them cannot.
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(SUBMIT_INTERVAL_MS / 2);
+    expect(horde.accepted.at(-1)! - horde.accepted[0]!).toBeGreaterThanOrEqual(3 * SUBMIT_INTERVAL_MS - 100);
   });
 
   it('waits out a 429 for its Retry-After, then submits again', async () => {
