@@ -68,13 +68,19 @@ describe('generating a picture', () => {
     await page.route('**/socket.io/**', (route) => route.abort());
     await page.route('**/api/proc/latest', (route) => route.abort());
     await page.clock.install();
-    await signUp(page);
+    const { token } = await signUp(page);
     await openComposer(page);
     for (const n of [1, 2]) {
       await page.getByPlaceholder('Write your Prompt').fill(`a windmill in the rain, number ${n}`);
       await body(page).getByText('Generate', { exact: true }).click();
       const screen = page.getByTestId('result-page');
       await screen.getByText('Time spent 0 seconds').waitFor();
+      // The page's minute passes at once, the server's does not: the picture is asked for only
+      // once the job is done, as it would be after a real minute.
+      await expect.poll(async () => {
+        const r = await fetch(`${road.url}/api/proc/latest`, { headers: { key: token } });
+        return ((await r.json()) as { state?: string }).state;
+      }, { timeout: 30_000 }).toBe('done');
       await page.clock.runFor(59_000);
       expect(await screen.locator('img[src^="blob:"]').count()).toBe(0);
       await page.clock.runFor(3_000);
