@@ -4,12 +4,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 
-const BACKGROUND = '#141318';
+export const BACKGROUND = '#141318';
 const VIOLET = '#9D8CD4';
 const LIGHT_BLUE = '#98C0FE';
 
 /** A hexagon with a spark, on the app's dark background; `scale` shrinks the mark for the maskable icon. */
-function icon(size, { scale = 1, rounded = true } = {}) {
+export function icon(size, { scale = 1, rounded = true, background = true } = {}) {
   const c = size / 2;
   const r = size * 0.36 * scale;
   const points = Array.from({ length: 6 }, (_, i) => {
@@ -21,7 +21,7 @@ function icon(size, { scale = 1, rounded = true } = {}) {
   const corner = rounded ? size * 0.18 : 0;
   return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${VIOLET}"/><stop offset="1" stop-color="${LIGHT_BLUE}"/></linearGradient></defs>
-    <rect width="${size}" height="${size}" rx="${corner}" fill="${BACKGROUND}"/>
+    ${background ? `<rect width="${size}" height="${size}" rx="${corner}" fill="${BACKGROUND}"/>` : ''}
     <polygon points="${points}" fill="none" stroke="url(#g)" stroke-width="${(size * 0.05 * scale).toFixed(1)}" stroke-linejoin="round"/>
     <path d="${spark}" fill="url(#g)"/>
   </svg>`);
