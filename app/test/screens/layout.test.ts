@@ -1,4 +1,5 @@
-// Every main screen at a phone, a tablet and a laptop size: the screen lies in the app's column
+// Every main screen at a phone, a tablet and a laptop size, and at the ends of the range (a small
+// phone, a phone on its side, a full-HD desktop): the screen lies in the app's column
 // (the whole window on a phone, a centred 600 px column on anything wider), nothing is wider
 // than the window, the blocks of each screen's layout do not overlap one another, and what
 // belongs inside a block stays inside it. A screenshot of each is kept for review.
@@ -13,6 +14,8 @@ const SIZES = [
   { name: 'tablet', width: 820, height: 1180 },
   { name: 'laptop', width: 1366, height: 768 },
   { name: 'phone on its side', width: 740, height: 360 },
+  { name: 'small phone', width: 320, height: 568 },
+  { name: 'desktop', width: 1920, height: 1080 },
 ] as const;
 
 /** The widest the app's column gets (--app-column-width in theme/app.css). */
