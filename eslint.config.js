@@ -9,7 +9,7 @@ const FEATURES = ['create', 'results', 'browse', 'account', 'purchase', 'demo'];
 
 export default defineConfig(
   {
-    ignores: ['**/dist/', '**/node_modules/', '.test-output/', 'data/', 'scripts/', 'app/scripts/', 'app/public/', '**/*.config.ts'],
+    ignores: ['**/dist/', 'app/android/', 'app/ios/', 'app/.phone-assets/', '**/node_modules/', '.test-output/', 'data/', 'scripts/', 'app/scripts/', 'app/public/', '**/*.config.ts'],
   },
   ...tseslint.configs.recommended,
   {

@@ -55,6 +55,21 @@ function theme(): Plugin {
   };
 }
 
+/**
+ * Link previews want the Open Graph picture at an absolute address. With TOVREL_SITE_URL set
+ * (the public site that serves this build) the page names it there; without it the address
+ * stays relative to the page.
+ */
+function openGraphPicture(): Plugin {
+  const site = process.env.TOVREL_SITE_URL?.trim().replace(/\/$/, '');
+  return {
+    name: 'tovrel-open-graph-picture',
+    apply: 'build',
+    transformIndexHtml: (html) =>
+      site && /^https?:\/\//.test(site) ? html.replace('content="icons/og-image.png"', `content="${site}/icons/og-image.png"`) : html,
+  };
+}
+
 /** Ionic's element modules and the parts of itself it loads on demand. */
 const IONIC_ON_DEMAND = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
@@ -228,7 +243,7 @@ const start = startModules();
 export default defineConfig({
   plugins: [
     react(), theme(), ionicPureComponents(), preloadFirstScreens({ startModulesOut: process.env.APP_START_MODULES_OUT }),
-    installable(), compileHint(), precompress(),
+    installable(), compileHint(), precompress(), openGraphPicture(),
   ],
   envPrefix: 'TOVREL_',
   // One copy of Ionic and React, whatever nests its own: two copies mean two sets of contexts

@@ -15,6 +15,7 @@ import { Preferences } from '../src/services/prefs';
 import { applyTheme } from '../src/theme/apply';
 import { CreditProviderRoot } from '../src/ui/credit';
 import { ScreenState } from '../src/ui/screen_state';
+import { DomToast } from '../src/platform/web/toast';
 import type { HarnessContext, HarnessScreen } from './types';
 import '../src/theme/app.css';
 
@@ -67,6 +68,8 @@ const harness: Record<string, unknown> = {
   stateOf: (name: string) => [...states].reverse().find((s) => s.constructor.name === name) ?? null,
   Preferences,
   Backend,
+  /** The browser's own toast (the fake platform's toasts draw nothing). */
+  pageToast: (message: string) => new DomToast().show(message),
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 

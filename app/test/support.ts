@@ -16,9 +16,14 @@ export interface OpenScreen {
   close(): Promise<void>;
 }
 
-/** Opens ?screen=NAME (plus the query given) and waits until the harness has drawn it. */
-export async function openScreen(browser: Browser, name: string, query: Record<string, string> = {}): Promise<OpenScreen> {
-  const context = await browser.newContext({ ...PHONE, colorScheme: 'dark' });
+/**
+ * Opens ?screen=NAME (plus the query given) and waits until the harness has drawn it; in a
+ * phone-sized window unless a viewport is given.
+ */
+export async function openScreen(
+  browser: Browser, name: string, query: Record<string, string> = {}, viewport: { width: number; height: number } = PHONE.viewport,
+): Promise<OpenScreen> {
+  const context = await browser.newContext({ ...PHONE, viewport, colorScheme: 'dark' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

@@ -20,9 +20,11 @@ export class DomToast implements ToastService {
       container = doc.createElement('div');
       container.id = CONTAINER_ID;
       Object.assign(container.style, {
+        // In the app's column (the whole window on a phone, centred on a wider one).
         position: 'fixed',
-        left: '0',
-        right: '0',
+        left: '50%',
+        width: 'min(100%, var(--app-column-width, 100%))',
+        transform: 'translateX(-50%)',
         bottom: 'calc(48px + env(safe-area-inset-bottom, 0px))',
         display: 'flex',
         flexDirection: 'column',
