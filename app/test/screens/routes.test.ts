@@ -85,6 +85,67 @@ describe('a screen whose code fails to load', () => {
   });
 });
 
+describe('a screen whose code fails to load where the browser keeps the failed module', () => {
+  // Some browsers (Debian's Chromium 150, for one) never ask again for a module that failed at an
+  // address: here the stand-in server refuses each address for good once it has refused it.
+  async function refusingForGood(page: import('playwright-core').Page, refuse: (address: string, asked: number) => boolean) {
+    const asked: string[] = [];
+    const refused = new Set<string>();
+    await page.route(/\/src\/results\/ResultPage\.tsx/, (route) => {
+      const address = route.request().url();
+      asked.push(address);
+      if (refused.has(address) || refuse(address, asked.length)) {
+        refused.add(address);
+        return route.abort('connectionreset');
+      }
+      return route.continue();
+    });
+    return asked;
+  }
+
+  it('"Try again" loads the code at an address that has not failed, and opens the screen', async () => {
+    const screen = await suite.open('routes');
+    const { page } = screen;
+    const asked = await refusingForGood(page, (_address, n) => n === 1);
+    await withHarness(page, (h) => void h.nav.push('/result'));
+    const notice = page.getByTestId('load-failed');
+    await notice.getByText('This screen could not be loaded.').waitFor();
+    screen.errors.length = 0;
+    await notice.getByText('Try again', { exact: true }).click();
+    await page.getByTestId('result-page').waitFor();
+    expect(asked).toHaveLength(2);
+    expect(new URL(asked[1]!).pathname).toBe(new URL(asked[0]!).pathname);
+    expect(new URL(asked[1]!).searchParams.get('retry')).toMatch(/^\d+$/);
+    expect(await withHarness(page, (h) => h.routes() as string[])).toEqual(['/harness', '/result']);
+    // Closed and opened again, the screen draws from the code that came.
+    await withHarness(page, (h) => h.nav.pop());
+    await withHarness(page, (h) => void h.nav.push('/result'));
+    await waitForHarness(page, () => document.querySelectorAll('[data-testid="result-page"]').length === 1 && !document.querySelector('[data-testid="load-failed"]'));
+    expect(asked).toHaveLength(2);
+  });
+
+  it('reloads the app when the load "Try again" asked for fails too', async () => {
+    const screen = await suite.open('routes');
+    const { page } = screen;
+    const asked = await refusingForGood(page, () => true);
+    await withHarness(page, (h) => {
+      (window as unknown as { beforeReload?: boolean }).beforeReload = true;
+      void h.nav.push('/result');
+    });
+    const notice = page.getByTestId('load-failed');
+    await notice.getByText('This screen could not be loaded.').waitFor();
+    const reloaded = page.waitForEvent('load');
+    await notice.getByText('Try again', { exact: true }).click();
+    await reloaded;
+    await waitForHarness(page, (h) => h?.ready === true);
+    expect(await page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload ?? false)).toBe(false);
+    expect(await withHarness(page, (h) => h.routes() as string[])).toEqual(['/harness']);
+    expect(asked).toHaveLength(2);
+    expect(new URL(asked[1]!).searchParams.get('retry')).toMatch(/^\d+$/);
+    screen.errors.length = 0;
+  });
+});
+
 describe('a screen closed while its code is still loading', () => {
   it('never shows, and the screens opened after it do', async () => {
     const { page } = await suite.open('routes');
