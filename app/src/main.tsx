@@ -27,7 +27,7 @@ setupIonicReact({ mode: 'md', hardwareBackButton: true });
 // @ionic/react's buttons define only themselves, not the ripple they draw in Material mode (a
 // tap on an undefined ripple throws): it is defined here, with the app.
 defineRippleEffect();
-installWebPlatform({ translatorUrl: config.translatorUrl, appSchemes: config.appSchemes, adsUrl: config.adsServiceUrl });
+installWebPlatform({ translatorUrl: config.translatorUrl, appSchemes: config.appSchemes, adsUrl: config.adsServiceUrl, pingUrl: config.pingUrl });
 applyTheme();
 
 // The store, the style catalogue and the realtime client's code are read while the first screen
