@@ -3,7 +3,7 @@
 // timer behind.
 import { describe, expect, it } from 'vitest';
 import { routes } from '../../src/app/routes';
-import { screenSuite, settle, waitForHarness, withHarness } from '../support';
+import { browserBack, screenSuite, settle, waitForHarness, withHarness } from '../support';
 
 const suite = screenSuite();
 
@@ -166,5 +166,38 @@ describe('a screen closed while its code is still loading', () => {
     expect(await withHarness(page, (h) => h.routes() as string[])).toEqual(['/harness', '/check']);
     await withHarness(page, (h) => h.nav.pop());
     await page.getByTestId('routes-home').waitFor();
+  });
+});
+
+describe('a back pressed while a page slides', () => {
+  const shown = () => [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden')).length;
+
+  it.each([
+    { route: '/verify', move: 'in (a push)', below: [] },
+    { route: '/result', move: 'in (a push)', below: [] },
+    { route: '/verify', move: 'back in (a pop of the screen above)', below: [], above: '/result' },
+    { route: '/result', move: 'back in (a pop of the screen above)', below: [], above: '/verify' },
+  ])('$route sliding $move is closed once it has slid, never dropped; it opens afresh after', async ({ route, above }) => {
+    const { page } = await suite.open('routes', { animated: '1' });
+    await withHarness(page, (h) => h.SocketIO.connect());
+    const push = (r: string) => withHarness(page, (h, to: string) => void h.nav.push(to), r);
+    await push(route);
+    if (above) {
+      await settle(page, 800);
+      await push(above);
+      await settle(page, 800);
+      // The screen above closes: the route slides back in, and the next back comes meanwhile.
+      await browserBack(page);
+    }
+    await settle(page, 30);
+    await browserBack(page);
+    await waitForHarness(page, (h) => h.routes().length === 1);
+    await waitForHarness(page, () => document.querySelectorAll('ion-router-outlet > .ion-page').length === 1);
+    await page.getByTestId('routes-home').waitFor();
+    expect(await page.evaluate(shown)).toBe(1);
+    // Opened again, it shows.
+    await push(route);
+    await waitForHarness(page, (h, r: string) => h.routes().at(-1) === r, route);
+    await waitForHarness(page, () => !document.querySelector('ion-router-outlet > .ion-page-invisible') && document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1);
   });
 });
