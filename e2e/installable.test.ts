@@ -161,6 +161,50 @@ describe('the app as an installable web app', () => {
     expect(hinted).toHaveLength(2);
   });
 
+  it('asks for the intro\'s first picture ahead of need only for a start that shows the intro', async () => {
+    const context = await phone({ serviceWorkers: 'block' });
+    const preloads = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((l) => l.href));
+    const introPictures = (page: Page) => {
+      const asked: string[] = [];
+      page.on('request', (r) => { if (/\/assets\/images\/intro\//.test(r.url())) asked.push(new URL(r.url()).pathname); });
+      return asked;
+    };
+    const unusedWarnings = (page: Page) => {
+      const seen: string[] = [];
+      page.on('console', (m) => { if (/preloaded using link preload but not used/.test(m.text())) seen.push(m.text()); });
+      return seen;
+    };
+
+    // A new user: the picture is asked for at start, and the intro shows it.
+    const first = await context.newPage();
+    const firstAsked = introPictures(first);
+    const firstWarnings = unusedWarnings(first);
+    await first.goto(server.url);
+    await first.getByText('Skip', { exact: true }).waitFor();
+    const [preloaded] = await preloads(first);
+    expect(preloaded).toMatch(/\/assets\/images\/intro\/[\w-]+\.jpg$/);
+    await expect.poll(() => first.evaluate((href) => [...document.querySelectorAll('img')].some((img) => img.currentSrc === href && img.complete), preloaded)).toBe(true);
+    expect(firstAsked[0]).toBe(new URL(preloaded!).pathname);
+
+    // Signed in, twice: nothing of the intro is asked for, and nothing goes unused.
+    await signUpInApp(first, server.url, uniqueNumber('0936'));
+    await first.close();
+    for (const walk of [1, 2]) {
+      const later = await context.newPage();
+      const asked = introPictures(later);
+      const warnings = unusedWarnings(later);
+      await later.goto(server.url);
+      await later.getByText('Playground').waitFor();
+      // Chromium warns of an unused preload 3 seconds after the load.
+      await later.waitForTimeout(3500);
+      expect(await preloads(later), `start ${walk}`).toEqual([]);
+      expect(asked, `start ${walk}`).toEqual([]);
+      expect(warnings, `start ${walk}`).toEqual([]);
+      await later.close();
+    }
+    expect(firstWarnings).toEqual([]);
+  });
+
   it('offline, a second start opens the check page for a signed-in user and the intro for a new one', async () => {
     for (const signedIn of [true, false]) {
       const context = await phone();
