@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, PHONE } from '../test-support/chromium';
 import { startTestServer, type TestServer } from '../server/test/helpers.js';
-import { launchChromium, signUpInApp, uniqueNumber } from './support';
+import { coins, launchChromium, signUpInApp, uniqueNumber } from './support';
 
 const appDir = path.resolve(import.meta.dirname, '..', 'app');
 const builtApp = path.join(appDir, 'dist');
@@ -233,6 +233,34 @@ describe('the app as an installable web app', () => {
     }
   });
 
+  it('behind a captive portal (the browser online, every service address answered by the portal\'s page) a signed-in user\'s start opens the check page, which closes once the service answers', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await signUpInApp(page, server.url, uniqueNumber('0937'));
+    await serviceWorkerReady(page);
+    await page.close();
+
+    for (const walk of [1, 2]) {
+      const portal = (route: import('playwright-core').Route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body><h1>Sign in to the network</h1></body></html>' });
+      await context.route(/\/(api|socket\.io)\//, portal);
+      const again = await context.newPage();
+      await again.goto(server.url);
+      await again.getByText('Check connection', { exact: true }).waitFor();
+      expect(await again.evaluate(() => navigator.onLine), `walk ${walk}`).toBe(true);
+      await again.getByText('Try again', { exact: true }).click();
+      await again.waitForTimeout(500);
+      expect(await again.getByText('Check connection', { exact: true }).isVisible(), `walk ${walk}`).toBe(true);
+      // Signed in to the network: the service answers.
+      await context.unroute(/\/(api|socket\.io)\//, portal);
+      await again.getByText('Try again', { exact: true }).click();
+      await expect.poll(() => again.getByText('Check connection', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => coins(again), { timeout: 15_000 }).toBe('50');
+      await again.close();
+    }
+  });
+
   it('service answers and the server\'s own pages never come from the service worker', async () => {
     const context = await phone();
     const page = await context.newPage();
@@ -278,6 +306,25 @@ describe('the app as an installable web app', () => {
     const app = await context.newPage();
     await app.goto(server.url + '/?Status=OK&Authority=A0000123');
     await app.getByText('Skip', { exact: true }).waitFor();
+  });
+
+  it('offline, the worker answers a screen\'s module asked for again at a retry address from its cache', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await openInstalled(page);
+    // The worker controls the pages loaded after it.
+    await page.reload();
+    await page.getByText('Skip', { exact: true }).waitFor();
+    const screen = '/assets/' + fs.readdirSync(path.join(distDir, 'assets')).find((f) => /^ResultPage-[\w-]+\.js$/.test(f));
+    await context.setOffline(true);
+    const answers = await page.evaluate(async (address) => {
+      const out: Array<number | string> = [];
+      for (const query of ['?retry=1', '?retry=2']) out.push(await fetch(address + query).then((r) => r.status, () => 'failed'));
+      // Another query is another file: not from the cache.
+      out.push(await fetch(address + '?v=1').then((r) => r.status, () => 'failed'));
+      return out;
+    }, screen);
+    expect(answers).toEqual([200, 200, 'failed']);
   });
 
   it('the worker answers scripts with copies of its cached ones (no compiled code is kept beside them) and the other files from its cache', async () => {

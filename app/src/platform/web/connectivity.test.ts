@@ -152,6 +152,31 @@ describe('a report of "online" confirmed by the service', () => {
     expect(clock.activeTimers).toBe(0);
   });
 
+  it('tells the subscribers when a check finds the service reached or lost, the platform reporting nothing new', async () => {
+    const { clock, http, reported, adapter } = confirmed();
+    // Behind a captive portal: "wifi" all along, the portal's page for every address.
+    http.respond(`GET ${PING}`, { status: 200, body: '<html>Sign in</html>' });
+    const seen: ConnectionType[][] = [];
+    adapter.subscribe((t) => seen.push(t));
+    await flushMicrotasks();
+    expect(seen).toEqual([['none']]);
+    // "Try again" while still behind it: nothing new to tell.
+    expect(await adapter.check()).toEqual(['none']);
+    expect(seen).toEqual([['none']]);
+    // Signed in to the portal: the next check reaches the service, and says so.
+    http.respond(`GET ${PING}`, { status: 200, body: '{"ok":true}' });
+    expect(await adapter.check()).toEqual(['wifi']);
+    expect(seen).toEqual([['none'], ['wifi']]);
+    expect(await adapter.check()).toEqual(['wifi']);
+    expect(seen).toEqual([['none'], ['wifi']]);
+    // Lost again, found by the check before a request once the last confirmation is old.
+    await clock.advance(CONFIRMED_FOR_MS);
+    http.respond(`GET ${PING}`, new TypeError('Failed to fetch'));
+    expect(await adapter.check()).toEqual(['none']);
+    expect(seen).toEqual([['none'], ['wifi'], ['none']]);
+    expect(reported.current).toEqual(['wifi']);
+  });
+
   it('lets a check before a service request reuse a confirmation of the last few seconds, never a failed one', async () => {
     const { clock, http, adapter, pings } = confirmed();
     http.respond(`GET ${PING}`, { status: 200, body: '{"ok":true}' });

@@ -154,11 +154,13 @@ export function servicePing(http: HttpClient, clock: Clock, url: () => string, t
  * each service request, the shell's watch and the check page's "Try again".
  * Confirmations in flight at the same time are one request. A check reuses a confirmation of the
  * last few seconds; each report of the platform is confirmed afresh, and a subscriber gets only
- * the newest report's result.
+ * the newest report's result, or what a later check found.
  */
 export class ConfirmedConnectivity implements Connectivity {
   private inFlight: Promise<boolean> | null = null;
   private confirmedAt: number | null = null;
+  /** Each subscriber with what it was told last (null before its first report). */
+  private readonly subscribers = new Set<{ last: ConnectionType[] | null; tell(types: ConnectionType[]): void }>();
 
   constructor(
     private readonly reported: Connectivity,
@@ -167,21 +169,39 @@ export class ConfirmedConnectivity implements Connectivity {
     private readonly confirmedForMs = CONFIRMED_FOR_MS,
   ) {}
 
+  /**
+   * The current state, confirmed. A check that finds the service reached (or lost) when the
+   * subscribers were told otherwise tells them too: the platform reports nothing when a network
+   * that reached nothing starts to (a captive portal signed in to), as it said "online" all along.
+   */
   async check(): Promise<ConnectionType[]> {
-    return this.confirm(await this.reported.check(), true);
+    const types = await this.confirm(await this.reported.check(), true);
+    for (const subscriber of [...this.subscribers]) {
+      if (subscriber.last !== null && isConnected(subscriber.last) !== isConnected(types)) subscriber.tell([...types]);
+    }
+    return types;
   }
 
   subscribe(listener: (types: ConnectionType[]) => void): Unsubscribe {
     let latest = 0;
-    let live = true;
+    const subscriber = {
+      last: null as ConnectionType[] | null,
+      tell: (types: ConnectionType[]) => {
+        // A report still being confirmed is older than this.
+        latest++;
+        subscriber.last = types;
+        listener(types);
+      },
+    };
+    this.subscribers.add(subscriber);
     const stop = this.reported.subscribe((types) => {
       const report = ++latest;
       void this.confirm(types, false).then((confirmed) => {
-        if (live && report === latest) listener(confirmed);
+        if (this.subscribers.has(subscriber) && report === latest) subscriber.tell(confirmed);
       });
     });
     return () => {
-      live = false;
+      this.subscribers.delete(subscriber);
       stop();
     };
   }
