@@ -78,8 +78,16 @@ export default defineConfig(
           ],
           allowTypeImports: true,
           message: 'Import this control from app/src/ui/ionic_*.ts, so that its code stays out of the first bundle.',
+        }, {
+          name: 'zod',
+          allowTypeImports: true,
+          message: 'Import z from app/src/services/zod.ts, which turns off the compiler the content policy refuses.',
         }],
       }],
     },
+  },
+  {
+    files: ['app/src/services/zod.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
 );

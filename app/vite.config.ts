@@ -138,7 +138,8 @@ function preloadFirstScreens(options: { startModulesOut?: string }): Plugin {
           ...[...styles].map((css) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: './' + css }, injectTo: 'head' as const })),
         ];
         // What the first screen asks for as soon as the app runs: the asset manifest (read at
-        // start-up), the two fonts and the intro's first picture.
+        // start-up) and the two fonts. The intro's first picture is asked for by the app, and
+        // only when the intro comes (see preloadIntroPicture): a signed-in user never sees it.
         tags.push(
           { tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href: './AssetManifest.json' }, injectTo: 'head' as const },
           ...['NexaHeavy', 'NexaLight'].map((name) => ({
@@ -146,7 +147,6 @@ function preloadFirstScreens(options: { startModulesOut?: string }): Plugin {
             attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `./assets/fonts/${name}.woff2` },
             injectTo: 'head' as const,
           })),
-          { tag: 'link', attrs: { rel: 'preload', as: 'image', href: './assets/images/intro/i10032388.jpg' }, injectTo: 'head' as const },
         );
         return tags;
       },

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, PHONE } from '../test-support/chromium';
 import { startTestServer, type TestServer } from '../server/test/helpers.js';
-import { launchChromium, signUpInApp, uniqueNumber } from './support';
+import { coins, launchChromium, signUpInApp, uniqueNumber } from './support';
 
 const appDir = path.resolve(import.meta.dirname, '..', 'app');
 const builtApp = path.join(appDir, 'dist');
@@ -161,6 +161,50 @@ describe('the app as an installable web app', () => {
     expect(hinted).toHaveLength(2);
   });
 
+  it('asks for the intro\'s first picture ahead of need only for a start that shows the intro', async () => {
+    const context = await phone({ serviceWorkers: 'block' });
+    const preloads = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((l) => l.href));
+    const introPictures = (page: Page) => {
+      const asked: string[] = [];
+      page.on('request', (r) => { if (/\/assets\/images\/intro\//.test(r.url())) asked.push(new URL(r.url()).pathname); });
+      return asked;
+    };
+    const unusedWarnings = (page: Page) => {
+      const seen: string[] = [];
+      page.on('console', (m) => { if (/preloaded using link preload but not used/.test(m.text())) seen.push(m.text()); });
+      return seen;
+    };
+
+    // A new user: the picture is asked for at start, and the intro shows it.
+    const first = await context.newPage();
+    const firstAsked = introPictures(first);
+    const firstWarnings = unusedWarnings(first);
+    await first.goto(server.url);
+    await first.getByText('Skip', { exact: true }).waitFor();
+    const [preloaded] = await preloads(first);
+    expect(preloaded).toMatch(/\/assets\/images\/intro\/[\w-]+\.jpg$/);
+    await expect.poll(() => first.evaluate((href) => [...document.querySelectorAll('img')].some((img) => img.currentSrc === href && img.complete), preloaded)).toBe(true);
+    expect(firstAsked[0]).toBe(new URL(preloaded!).pathname);
+
+    // Signed in, twice: nothing of the intro is asked for, and nothing goes unused.
+    await signUpInApp(first, server.url, uniqueNumber('0936'));
+    await first.close();
+    for (const walk of [1, 2]) {
+      const later = await context.newPage();
+      const asked = introPictures(later);
+      const warnings = unusedWarnings(later);
+      await later.goto(server.url);
+      await later.getByText('Playground').waitFor();
+      // Chromium warns of an unused preload 3 seconds after the load.
+      await later.waitForTimeout(3500);
+      expect(await preloads(later), `start ${walk}`).toEqual([]);
+      expect(asked, `start ${walk}`).toEqual([]);
+      expect(warnings, `start ${walk}`).toEqual([]);
+      await later.close();
+    }
+    expect(firstWarnings).toEqual([]);
+  });
+
   it('offline, a second start opens the check page for a signed-in user and the intro for a new one', async () => {
     for (const signedIn of [true, false]) {
       const context = await phone();
@@ -186,6 +230,34 @@ describe('the app as an installable web app', () => {
         await again.getByPlaceholder('091---').waitFor();
       }
       await context.close();
+    }
+  });
+
+  it('behind a captive portal (the browser online, every service address answered by the portal\'s page) a signed-in user\'s start opens the check page, which closes once the service answers', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await signUpInApp(page, server.url, uniqueNumber('0937'));
+    await serviceWorkerReady(page);
+    await page.close();
+
+    for (const walk of [1, 2]) {
+      const portal = (route: import('playwright-core').Route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body><h1>Sign in to the network</h1></body></html>' });
+      await context.route(/\/(api|socket\.io)\//, portal);
+      const again = await context.newPage();
+      await again.goto(server.url);
+      await again.getByText('Check connection', { exact: true }).waitFor();
+      expect(await again.evaluate(() => navigator.onLine), `walk ${walk}`).toBe(true);
+      await again.getByText('Try again', { exact: true }).click();
+      await again.waitForTimeout(500);
+      expect(await again.getByText('Check connection', { exact: true }).isVisible(), `walk ${walk}`).toBe(true);
+      // Signed in to the network: the service answers.
+      await context.unroute(/\/(api|socket\.io)\//, portal);
+      await again.getByText('Try again', { exact: true }).click();
+      await expect.poll(() => again.getByText('Check connection', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => coins(again), { timeout: 15_000 }).toBe('50');
+      await again.close();
     }
   });
 
@@ -234,6 +306,25 @@ describe('the app as an installable web app', () => {
     const app = await context.newPage();
     await app.goto(server.url + '/?Status=OK&Authority=A0000123');
     await app.getByText('Skip', { exact: true }).waitFor();
+  });
+
+  it('offline, the worker answers a screen\'s module asked for again at a retry address from its cache', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await openInstalled(page);
+    // The worker controls the pages loaded after it.
+    await page.reload();
+    await page.getByText('Skip', { exact: true }).waitFor();
+    const screen = '/assets/' + fs.readdirSync(path.join(distDir, 'assets')).find((f) => /^ResultPage-[\w-]+\.js$/.test(f));
+    await context.setOffline(true);
+    const answers = await page.evaluate(async (address) => {
+      const out: Array<number | string> = [];
+      for (const query of ['?retry=1', '?retry=2']) out.push(await fetch(address + query).then((r) => r.status, () => 'failed'));
+      // Another query is another file: not from the cache.
+      out.push(await fetch(address + '?v=1').then((r) => r.status, () => 'failed'));
+      return out;
+    }, screen);
+    expect(answers).toEqual([200, 200, 'failed']);
   });
 
   it('the worker answers scripts with copies of its cached ones (no compiled code is kept beside them) and the other files from its cache', async () => {

@@ -57,6 +57,7 @@ describe('buying coins', () => {
       expect(await payment.getByTestId('amount').innerText()).toBe('5,000');
       await payment.getByRole('button', { name: 'Pay' }).click();
       await payment.getByText('Go back to the tovrel app', { exact: false }).waitFor();
+      expect(await payment.locator('#message').innerText()).toBe('Your payment has been handed to tovrel. Go back to the tovrel app to continue; you can close this tab.');
       expect(new URL(payment.url()).pathname).toBe('/pay-return');
       await payment.close();
 
@@ -81,6 +82,8 @@ describe('buying coins', () => {
     expect(await payment.getByTestId('amount').innerText()).toBe('9,000');
     await payment.getByRole('button', { name: 'Cancel' }).click();
     await payment.getByText('Go back to the tovrel app', { exact: false }).waitFor();
+    // Said for the result it carries, not as if a payment had gone through.
+    expect(await payment.locator('#message').innerText()).toBe('Your payment was not completed. Go back to the tovrel app to continue; you can close this tab.');
     await payment.close();
     await page.getByText('Payment was not successful!').waitFor();
     await page.getByRole('button', { name: 'OK', exact: true }).click();

@@ -10,7 +10,7 @@ import { debugLog, errorText } from './services/debug';
 import { CreditProvider } from './services/credit_provider';
 import { applyTheme } from './theme/apply';
 import { CreditProviderRoot } from './ui/credit';
-import { MyApp, prepareFirstScreen } from './app/MyApp';
+import { MyApp, prepareFirstScreen, preloadIntroPicture } from './app/MyApp';
 import { StyleLoader } from './create/style_loader';
 import { Preferences, PrefKey } from './services/prefs';
 import { platform } from './platform';
@@ -27,16 +27,21 @@ setupIonicReact({ mode: 'md', hardwareBackButton: true });
 // @ionic/react's buttons define only themselves, not the ripple they draw in Material mode (a
 // tap on an undefined ripple throws): it is defined here, with the app.
 defineRippleEffect();
-installWebPlatform({ translatorUrl: config.translatorUrl, appSchemes: config.appSchemes, adsUrl: config.adsServiceUrl });
+installWebPlatform({ translatorUrl: config.translatorUrl, appSchemes: config.appSchemes, adsUrl: config.adsServiceUrl, pingUrl: config.pingUrl });
 applyTheme();
 
 // The store, the style catalogue and the realtime client's code are read while the first screen
 // draws (start-up still waits for each before it routes). The first route's code starts loading
 // at once on a guess from the ordinary store, which opens at once (a stored phone number means
 // the shell; the credentials' protected store takes longer), and again once the whole store says
-// which route it is. A wrong guess costs a download: start-up decides the route itself.
+// which route it is. A wrong guess costs a download: start-up decides the route itself. The
+// intro's first picture is asked for on the same guess, only when it says the intro.
 const ordinary = platform.kv.load();
-ordinary.then((values) => prepareFirstScreen(values[PrefKey.phoneNumber] ? '/shell' : '/intro'), () => undefined);
+ordinary.then((values) => {
+  const first = values[PrefKey.phoneNumber] ? '/shell' : '/intro';
+  if (first === '/intro') preloadIntroPicture();
+  prepareFirstScreen(first);
+}, () => undefined);
 const store = Preferences.init(ordinary);
 const styles = StyleLoader._instance.load();
 store.then(() => prepareFirstScreen(Preferences.isUnregistered() ? '/intro' : '/shell'), () => undefined);

@@ -23,6 +23,7 @@ import { installSecurityHeaders } from './http/security_headers.js';
 import { secureRealtimeAnswers } from './http/realtime_headers.js';
 import smsService from './services/sms/index.js';
 import userService from './services/user/index.js';
+import pingService from './services/ping/index.js';
 import siteService from './services/site/index.js';
 import procService, { drainJobs } from './services/proc/index.js';
 import { connectCluster, type ClusterLink } from './cluster/index.js';
@@ -167,6 +168,7 @@ export async function buildServer(
   await app.register(payService, { ctx, ...(opts.payGateway ? { gateway: opts.payGateway } : {}) });
   await app.register(galleryService, { ctx, prefix: '/api/gallery' });
   await app.register(adsService, { ctx, prefix: '/api/ads' });
+  await app.register(pingService);
   await app.register(siteService, { ctx });
 
   const realtime = attachRealtime(app.server, ctx, cluster ? cluster.realtime() : undefined);

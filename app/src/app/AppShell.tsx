@@ -7,7 +7,6 @@ import { LoadBoundary, reloadable } from '../ui/load_boundary';
 import { later } from '../ui/later';
 import { IonList, IonMenu } from '../ui/ionic_drawer';
 import { albums, documentText, exit, home, images, logOut, menu } from 'ionicons/icons';
-import type { ComposerSettings } from '../services/composer_settings';
 import { Suspense, useContext, type ComponentProps, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { LIGHT_BLUE, VIOLET } from '../theme/colors';
 import { useCredit, useCreditProvider } from '../ui/credit';
@@ -17,10 +16,10 @@ import { useScreenState } from '../ui/useScreenState';
 import { _AppShellState } from './shell_state';
 import './app.css';
 
-const Composer = reloadable<{ settings?: ComposerSettings | null }>(() => import('../create/GeneratePage').then((m) => ({ default: m.GeneratePage })));
-const Home = reloadable<{ onSelectPage?: (index: number) => void; onUseSettings?: (settings: ComposerSettings) => void }>(() =>
-  import('../browse/StartPage').then((m) => ({ default: m.StartPage })));
-const Gallery = reloadable<{ onUseSettings?: (settings: ComposerSettings) => void }>(() => import('../browse/GalleryPage').then((m) => ({ default: m.GalleryPage })));
+// Each by its module's default export, so that a retried load (see reloadable) finds it too.
+const Composer = reloadable(() => import('../create/GeneratePage'));
+const Home = reloadable(() => import('../browse/StartPage'));
+const Gallery = reloadable(() => import('../browse/GalleryPage'));
 
 // The dialogs' code (Ionic's overlays) is not needed until the first dialog opens: it comes once
 // the shell has slid in, rather than with the shell's first draw.

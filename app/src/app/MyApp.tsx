@@ -25,6 +25,23 @@ export interface MyAppProps {
 
 const preload = (r: AppRoute) => void r.preload?.().catch(() => undefined);
 
+/** The intro's first picture, the largest part of a new user's first screen. */
+export const INTRO_FIRST_PICTURE = 'assets/images/intro/i10032388.jpg';
+
+/**
+ * Asks for the intro's first picture ahead of the intro (once), for a start that leads there. A
+ * signed-in user's start never asks: the browser would warn that it went unused.
+ */
+export function preloadIntroPicture(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {
+  if (!doc || doc.head.querySelector('link[rel="preload"][data-intro-picture]')) return;
+  const link = doc.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = './' + INTRO_FIRST_PICTURE;
+  link.dataset.introPicture = '';
+  doc.head.append(link);
+}
+
 /** Starts loading the code of a first route (the intro or the shell) and of what comes with it. */
 export function prepareFirstScreen(route: string, routes: readonly AppRoute[] = appRoutes): void {
   routes.filter((r) => WITH_FIRST[route]?.includes(r.path)).forEach(preload);

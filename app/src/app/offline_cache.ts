@@ -1,7 +1,14 @@
 // What the service worker (sw.ts) answers from its cache, and how.
+import { RETRY_PARAM } from '../ui/retry_address';
 
 /** Addresses the companion server answers itself: the service worker never answers for them. */
 export const SERVER_ONLY = [/^\/api(\/|$)/, /^\/socket\.io(\/|$)/, /^\/pay(\/|$)/, /^\/pay-return(\/|\?|$)/, /^\/tos\.html(\?|$)/, /^\/privacy\.html(\?|$)/];
+
+/**
+ * Query parameters a cached file is found without: workbox's own (campaign marks) and the retry
+ * mark of a module asked for again after a failed load, which is the same file.
+ */
+export const IGNORED_QUERY = [/^utm_/, /^fbclid$/, new RegExp(`^${RETRY_PARAM}$`)];
 
 /** The part of a cache lookup's details this module reads. */
 export interface CachedAnswer {

@@ -148,6 +148,23 @@ describe('logout and exit', () => {
     expect(fakes.debugLog.lines).toContain('Logout tapped');
   });
 
+  it.each([
+    { how: '"No"', answer: false },
+    { how: 'a tap outside or back', answer: undefined },
+  ])('a logout question closed by $how closes the drawer it was asked from', async ({ answer }) => {
+    await store({ phone: '+1', code: '01234', token: 'tok' });
+    const { shell } = await openShell();
+    for (const walk of [1, 2]) {
+      shell._handleHomeIconTap();
+      expect(shell.drawerOpen, `walk ${walk}`).toBe(true);
+      const logout = shell._handleLogout();
+      shell.confirm!.resolve(answer as boolean);
+      await logout;
+      expect(shell.drawerOpen, `walk ${walk}`).toBe(false);
+    }
+    expect(fakes.exit.codes).toEqual([]);
+  });
+
   it('logout answered yes forgets number, code, token, draft and recent prompts, waits for every write, then exits with 0', async () => {
     fakes.kv.data.composer_draft = '{"prompt":"a red fox"}';
     fakes.kv.data.recent_prompts = '["a red fox","a blue whale"]';

@@ -225,7 +225,11 @@ export class _AppShellState extends ScreenState {
   async _handleLogout(): Promise<void> {
     debugLog('Logout tapped');
     const answer = await this._showConfirmDialog('Confirm Logout', 'Do you like to log out with this phone number?');
-    if (!answer) return;
+    if (!answer) {
+      // However the question was closed, the drawer it was asked from closes with it.
+      if (this.mounted) this.setDrawerOpen(false);
+      return;
+    }
     markProcessEnding();
     await Promise.all([
       Preferences.setPhoneNumber(''),

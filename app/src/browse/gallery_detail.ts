@@ -1,7 +1,7 @@
 // One public picture record: the picture, the prompt and keywords that made it, a like counter.
 // Records come from the gallery service's pages, from the five samples built in here, and from
 // the cached list in the preference store.
-import { z } from 'zod';
+import { z } from '../services/zod';
 import { debugLog, errorText } from '../services/debug';
 import { Preferences } from '../services/prefs';
 

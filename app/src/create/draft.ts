@@ -1,7 +1,7 @@
 // The composer's last draft: the prompt and every choice, kept in the preference store so that it
 // survives page switches and relaunches. A new composer still starts from its start values and
 // offers the draft; only a tap on "Restore draft" brings it back.
-import { z } from 'zod';
+import { z } from '../services/zod';
 import { Preferences } from '../services/prefs';
 
 const choice = z.string().optional();

@@ -23,6 +23,8 @@ export interface AppConfig {
   siteUrl: string;
   socketServiceUrl: string;
   translatorUrl: string;
+  /** The service's shortest answer, asked to confirm that a report of "online" reaches it. */
+  pingUrl: string;
   appTitle: string;
   tapsellAppKey: string;
   /** App schemes the URL launcher may hand over besides http(s), e.g. "instagram:". */
@@ -46,6 +48,7 @@ export function readConfig(source: Record<string, string | undefined> = env): Ap
     siteUrl: resolve(source.TOVREL_SITE_URL, '/'),
     socketServiceUrl: resolve(source.TOVREL_SOCKET_SERVICE_URL, '/'),
     translatorUrl: resolve(source.TOVREL_TRANSLATOR_URL, '/api'),
+    pingUrl: resolve(source.TOVREL_PING_URL, '/api/ping'),
     appTitle: source.TOVREL_APP_TITLE?.trim() || 'tovrel',
     tapsellAppKey: source.TOVREL_TAPSELL_APP_KEY?.trim() || 'tovrelsampleapplicationkeyforthetapsellnetworkwhichisseventylettersxxx',
     appSchemes: (source.TOVREL_APP_SCHEMES ?? 'instagram:').split(',').map((s) => s.trim().toLowerCase()).filter((s) => s !== ''),

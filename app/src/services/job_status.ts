@@ -1,7 +1,7 @@
 // The state of the user's jobs as the processing service tells it: the latest job (asked by the
 // result screen while it waits) and the pages of the user's own pictures, each with the document
 // it was made from.
-import { z } from 'zod';
+import { z } from './zod';
 import { isConnected, platform, type HttpResponse } from '../platform';
 import { Backend } from './backend';
 import { errorText } from './debug';

@@ -102,6 +102,25 @@ describe('registration screen', () => {
     await expect.poll(() => field(s.page).isEditable()).toBe(true);
   });
 
+  it.each([0, 60, 150])('a back %i ms after "OK", while the sheet slides away and verification slides in, closes verification', async (ms) => {
+    s = await suite.open('register', { animated: '1' });
+    await withHarness(s.page, (h) => { h.fakes.http.respond(/^GET /, { status: 200, body: 'sent' }); });
+    await typeNumber(s.page, '09123456789');
+    for (const walk of [1, 2]) {
+      await openSheet(s.page);
+      await s.page.getByRole('button', { name: 'OK' }).click();
+      await waitForHarness(s.page, (h) => h.routes().length === 2);
+      await settle(s.page, ms);
+      await browserBack(s.page);
+      await waitForHarness(s.page, (h) => h.routes().length === 1);
+      await s.page.getByText('Enter your phone').waitFor();
+      await waitForHarness(s.page, () => document.querySelectorAll('ion-router-outlet > .ion-page').length === 1);
+      await expect.poll(() => field(s.page).isEditable(), { message: `walk ${walk}` }).toBe(true);
+      await settle(s.page, 300);
+    }
+    expect(await withHarness(s.page, (h) => h.fakes.http.requests.length)).toBe(2);
+  });
+
   it('the consent links open the terms and the privacy pages', async () => {
     s = await suite.open('register');
     await s.page.getByText('terms of services').click();

@@ -3,7 +3,7 @@
 // timer behind.
 import { describe, expect, it } from 'vitest';
 import { routes } from '../../src/app/routes';
-import { screenSuite, settle, waitForHarness, withHarness } from '../support';
+import { browserBack, screenSuite, settle, waitForHarness, withHarness } from '../support';
 
 const suite = screenSuite();
 
@@ -85,6 +85,67 @@ describe('a screen whose code fails to load', () => {
   });
 });
 
+describe('a screen whose code fails to load where the browser keeps the failed module', () => {
+  // Some browsers (Debian's Chromium 150, for one) never ask again for a module that failed at an
+  // address: here the stand-in server refuses each address for good once it has refused it.
+  async function refusingForGood(page: import('playwright-core').Page, refuse: (address: string, asked: number) => boolean) {
+    const asked: string[] = [];
+    const refused = new Set<string>();
+    await page.route(/\/src\/results\/ResultPage\.tsx/, (route) => {
+      const address = route.request().url();
+      asked.push(address);
+      if (refused.has(address) || refuse(address, asked.length)) {
+        refused.add(address);
+        return route.abort('connectionreset');
+      }
+      return route.continue();
+    });
+    return asked;
+  }
+
+  it('"Try again" loads the code at an address that has not failed, and opens the screen', async () => {
+    const screen = await suite.open('routes');
+    const { page } = screen;
+    const asked = await refusingForGood(page, (_address, n) => n === 1);
+    await withHarness(page, (h) => void h.nav.push('/result'));
+    const notice = page.getByTestId('load-failed');
+    await notice.getByText('This screen could not be loaded.').waitFor();
+    screen.errors.length = 0;
+    await notice.getByText('Try again', { exact: true }).click();
+    await page.getByTestId('result-page').waitFor();
+    expect(asked).toHaveLength(2);
+    expect(new URL(asked[1]!).pathname).toBe(new URL(asked[0]!).pathname);
+    expect(new URL(asked[1]!).searchParams.get('retry')).toMatch(/^\d+$/);
+    expect(await withHarness(page, (h) => h.routes() as string[])).toEqual(['/harness', '/result']);
+    // Closed and opened again, the screen draws from the code that came.
+    await withHarness(page, (h) => h.nav.pop());
+    await withHarness(page, (h) => void h.nav.push('/result'));
+    await waitForHarness(page, () => document.querySelectorAll('[data-testid="result-page"]').length === 1 && !document.querySelector('[data-testid="load-failed"]'));
+    expect(asked).toHaveLength(2);
+  });
+
+  it('reloads the app when the load "Try again" asked for fails too', async () => {
+    const screen = await suite.open('routes');
+    const { page } = screen;
+    const asked = await refusingForGood(page, () => true);
+    await withHarness(page, (h) => {
+      (window as unknown as { beforeReload?: boolean }).beforeReload = true;
+      void h.nav.push('/result');
+    });
+    const notice = page.getByTestId('load-failed');
+    await notice.getByText('This screen could not be loaded.').waitFor();
+    const reloaded = page.waitForEvent('load');
+    await notice.getByText('Try again', { exact: true }).click();
+    await reloaded;
+    await waitForHarness(page, (h) => h?.ready === true);
+    expect(await page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload ?? false)).toBe(false);
+    expect(await withHarness(page, (h) => h.routes() as string[])).toEqual(['/harness']);
+    expect(asked).toHaveLength(2);
+    expect(new URL(asked[1]!).searchParams.get('retry')).toMatch(/^\d+$/);
+    screen.errors.length = 0;
+  });
+});
+
 describe('a screen closed while its code is still loading', () => {
   it('never shows, and the screens opened after it do', async () => {
     const { page } = await suite.open('routes');
@@ -105,5 +166,38 @@ describe('a screen closed while its code is still loading', () => {
     expect(await withHarness(page, (h) => h.routes() as string[])).toEqual(['/harness', '/check']);
     await withHarness(page, (h) => h.nav.pop());
     await page.getByTestId('routes-home').waitFor();
+  });
+});
+
+describe('a back pressed while a page slides', () => {
+  const shown = () => [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden')).length;
+
+  it.each([
+    { route: '/verify', move: 'in (a push)', below: [] },
+    { route: '/result', move: 'in (a push)', below: [] },
+    { route: '/verify', move: 'back in (a pop of the screen above)', below: [], above: '/result' },
+    { route: '/result', move: 'back in (a pop of the screen above)', below: [], above: '/verify' },
+  ])('$route sliding $move is closed once it has slid, never dropped; it opens afresh after', async ({ route, above }) => {
+    const { page } = await suite.open('routes', { animated: '1' });
+    await withHarness(page, (h) => h.SocketIO.connect());
+    const push = (r: string) => withHarness(page, (h, to: string) => void h.nav.push(to), r);
+    await push(route);
+    if (above) {
+      await settle(page, 800);
+      await push(above);
+      await settle(page, 800);
+      // The screen above closes: the route slides back in, and the next back comes meanwhile.
+      await browserBack(page);
+    }
+    await settle(page, 30);
+    await browserBack(page);
+    await waitForHarness(page, (h) => h.routes().length === 1);
+    await waitForHarness(page, () => document.querySelectorAll('ion-router-outlet > .ion-page').length === 1);
+    await page.getByTestId('routes-home').waitFor();
+    expect(await page.evaluate(shown)).toBe(1);
+    // Opened again, it shows.
+    await push(route);
+    await waitForHarness(page, (h, r: string) => h.routes().at(-1) === r, route);
+    await waitForHarness(page, () => !document.querySelector('ion-router-outlet > .ion-page-invisible') && document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1);
   });
 });

@@ -194,6 +194,23 @@ describe('shell', () => {
       .toEqual(['09123456789', '12345', false, 0]);
   });
 
+  it.each(['a tap outside it', '"No"'])('a logout question closed by %s closes the drawer too, and changes nothing else', async (how) => {
+    s = await suite.open('shell');
+    for (const walk of [1, 2]) {
+      await openDrawer(s.page);
+      await s.page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+      await s.page.locator('ion-alert').getByText('Confirm Logout').waitFor();
+      await s.page.waitForTimeout(300);
+      // Outside the dialog: above it, on the dimmed drawer.
+      if (how === '"No"') await s.page.locator('ion-alert button', { hasText: 'No' }).click();
+      else await s.page.mouse.click(100, 60);
+      await waitForHarness(s.page, (h) => h.stateOf('_AppShellState').confirm === null);
+      await waitForHarness(s.page, () => !document.querySelector('ion-menu.show-menu'));
+      expect(await withHarness(s.page, (h) => h.stateOf('_AppShellState').drawerOpen), `walk ${walk}`).toBe(false);
+    }
+    expect(await withHarness(s.page, (h) => [h.fakes.kv.data.PhoneNumber, h.exited, h.fakes.exit.codes.length])).toEqual(['09123456789', false, 0]);
+  });
+
   it('after "Exit" nothing more runs: no timers fire, no requests', async () => {
     s = await suite.open('shell');
     // The first connectivity report has started a token check 5 s ahead.

@@ -32,6 +32,8 @@ export interface WebPlatformSettings {
   appSchemes: readonly string[];
   /** The house ad service that stands in for the ad networks' SDKs. */
   adsUrl?: string;
+  /** The service's ping address, which confirms each report of "online". */
+  pingUrl?: string;
 }
 
 /** Installs the real (browser / Capacitor) implementation of every platform interface. */
@@ -39,7 +41,7 @@ export function installWebPlatform(settings: WebPlatformSettings): void {
   if (installed) return;
   installed = true;
   installPlatform({
-    connectivity: createConnectivity(),
+    connectivity: createConnectivity({ http: webHttp, clock: webClock, pingUrl: () => settings.pingUrl ?? '/api/ping' }),
     kv: webKv,
     secure: createSecureStore(),
     toast: createToast(),

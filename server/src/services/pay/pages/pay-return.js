@@ -7,6 +7,13 @@
   var message = document.getElementById('message');
   var id = Math.random().toString(36).slice(2) + Date.now().toString(36);
   var taken = false;
+  // What the app was handed, said for the result the address carries ("Status", as the app reads it).
+  var takenText = function (status) {
+    var next = 'Go back to the tovrel app to continue; you can close this tab.';
+    if (status === 'OK') return 'Your payment has been handed to tovrel. ' + next;
+    if (status === 'NOK') return 'Your payment was not completed. ' + next;
+    return next;
+  };
   var openApp = function () {
     if (!taken) location.replace('/' + location.search);
   };
@@ -20,7 +27,7 @@
     if (data.type !== 'taken' || data.id !== id || taken) return;
     taken = true;
     channel.close();
-    message.textContent = 'Your payment has been handed to tovrel. Go back to the tovrel app to continue; you can close this tab.';
+    message.textContent = takenText(new URLSearchParams(location.search).get('Status'));
   };
   channel.postMessage({ type: 'link', id: id, url: location.href });
   setTimeout(openApp, WAIT_MS);
