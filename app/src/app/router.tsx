@@ -66,6 +66,7 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
   const outletRef = useRef<OutletElement | null>(null);
   const [pages, setPages] = useState<Page[]>(() => [makePage(navigator.top)]);
   const pagesRef = useRef(pages);
+  // eslint-disable-next-line react-hooks/refs -- the latest pages for the outlet's callbacks, which outlive this draw; this app is not built by the React Compiler
   pagesRef.current = pages;
   // Transitions run one after another, in the order the stack moved.
   const moves = useRef<Promise<void>>(Promise.resolve());
