@@ -5,7 +5,7 @@ import { IonIcon, IonLabel } from '../ui/ionic_items';
 import { IonChip, IonRange, IonSelect, IonSelectOption } from '../ui/ionic_controls';
 import { brushOutline, closeOutline, shuffle, timeOutline } from 'ionicons/icons';
 import type { ComposerSettings } from '../services/composer_settings';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { platform } from '../platform';
 import { useCreditProvider } from '../ui/credit';
 import { useNavigator } from '../ui/navigation';
@@ -32,7 +32,15 @@ function nameDropdownMenu(event: Event): void {
     if (!(radio.textContent ?? '').trim()) radio.setAttribute('aria-label', 'None');
   });
 }
-if (typeof document !== 'undefined') document.addEventListener('ionPopoverWillPresent', nameDropdownMenu);
+
+/** Names this screen's dropdown menus while it is there; each composer adds and removes its own listener. */
+function useNamedDropdownMenus(): void {
+  useEffect(() => {
+    const listener = (event: Event) => nameDropdownMenu(event);
+    document.addEventListener('ionPopoverWillPresent', listener);
+    return () => document.removeEventListener('ionPopoverWillPresent', listener);
+  }, []);
+}
 
 /** A box whose height is the given share of the display's height. */
 function Section({ percent, children, name }: { percent: number; children: ReactNode; name: string }) {
@@ -106,6 +114,7 @@ export function GeneratePage({ settings = null }: { settings?: ComposerSettings 
   // The navigator is looked up at each push: the router sets it up after the first drawing.
   const navigator = useNavigator();
   const state = useScreenState(() => new _GeneratePageState({ navigator, credit, settings }));
+  useNamedDropdownMenus();
   const [pickerOpen, setPickerOpen] = useState(false);
   const [recentOpen, setRecentOpen] = useState(false);
 
