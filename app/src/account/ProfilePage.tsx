@@ -2,7 +2,7 @@
 // and the four fields.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { IonIcon } from '../ui/ionic_items';
-import { IonModal } from '../ui/ionic_overlays';
+import { IonModal } from '../ui/ionic/overlays';
 import { camera, closeCircleOutline, imageOutline, trashOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { IonInput } from '../ui/ionic_fields';

@@ -1,6 +1,6 @@
 // Registration screen: the phone number, the confirmation sheet and the consent line.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { IonModal } from '../ui/ionic_overlays';
+import { IonModal } from '../ui/ionic/overlays';
 import { IonInput } from '../ui/ionic_fields';
 import { useRef } from 'react';
 import { debugLog, errorText } from '../services/debug';

@@ -24,7 +24,7 @@ const Gallery = reloadable<{ onUseSettings?: (settings: ComposerSettings) => voi
 
 // The dialogs' code (Ionic's overlays) is not needed until the first dialog opens: it comes once
 // the shell has slid in, rather than with the shell's first draw.
-const dialogs = later<ComponentProps<typeof import('../ui/ionic_overlays').IonAlert>>('the dialogs', () => import('../ui/ionic_overlays').then((m) => ({ default: m.IonAlert })));
+const dialogs = later<ComponentProps<typeof import('../ui/ionic/overlays').IonAlert>>('the dialogs', () => import('../ui/ionic/overlays').then((m) => ({ default: m.IonAlert })));
 const IonAlert = dialogs.Component;
 
 const notInOutlet = { registerIonPage: () => undefined, isInOutlet: () => false };

@@ -1,6 +1,6 @@
 // The composer: the prompt, the options and the "Generate" button.
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { IonActionSheet } from '../ui/ionic_overlays';
+import { IonActionSheet } from '../ui/ionic/overlays';
 import { IonIcon, IonLabel } from '../ui/ionic_items';
 import { IonChip, IonRange, IonSelect, IonSelectOption } from '../ui/ionic_controls';
 import { brushOutline, closeOutline, shuffle, timeOutline } from 'ionicons/icons';
