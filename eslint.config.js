@@ -90,8 +90,8 @@ export default defineConfig(
     },
   },
 
-  // Ionic's wrappers of these controls carry their code into the first bundle; ui/ionic_*.ts
-  // builds its own, which load with the screens that draw them.
+  // Ionic's wrappers of these controls carry their code into the first bundle; ui/ionic_*.ts and
+  // ui/ionic/overlays.tsx build their own, which load with the screens that draw them.
   {
     files: ['app/src/**/*.{ts,tsx}'],
     rules: {
@@ -104,7 +104,7 @@ export default defineConfig(
             'IonRefresher', 'IonRefresherContent', 'IonActionSheet',
           ],
           allowTypeImports: true,
-          message: 'Import this control from app/src/ui/ionic_*.ts, so that its code stays out of the first bundle.',
+          message: 'Import this control from app/src/ui/ionic_*.ts (dialogs and sheets: ui/ionic/overlays.tsx), so that its code stays out of the first bundle.',
         }],
       }],
     },
