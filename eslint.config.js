@@ -1,8 +1,12 @@
 // The lint that `npm test` runs before the suites. Few rules, each guarding something real:
-// TypeScript's recommended checks, the one-way imports inside the app, and the Ionic controls
-// that must come from ui/ so that their code stays out of the first bundle.
+// TypeScript's recommended checks, React's rules of hooks, no import circles, the one-way imports
+// inside the app, and the Ionic controls that must come from ui/ so that their code stays out of
+// the first bundle.
 import { defineConfig } from 'eslint/config';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import boundaries from 'eslint-plugin-boundaries';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const FEATURES = ['create', 'results', 'browse', 'account', 'purchase', 'demo'];
@@ -16,6 +20,29 @@ export default defineConfig(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
+  },
+  {
+    // The rules of hooks for the app's code; its tests call no hooks of their own.
+    files: ['app/{src,harness}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
+  },
+
+  // No module imports one that leads back to it, not even through types only: a circle makes the
+  // order of evaluation matter and hides which of the two owns what they share.
+  // A test file is imported by nothing, so it closes no circle and is left out.
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: ['app/tsconfig.json', 'server/tsconfig.json', 'e2e/tsconfig.json'], noWarnOnMultipleProjects: true }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
   },
   {
     // Browser tests reach the page's untyped window from page.evaluate().
@@ -63,8 +90,8 @@ export default defineConfig(
     },
   },
 
-  // Ionic's wrappers of these controls carry their code into the first bundle; ui/ionic_*.ts
-  // builds its own, which load with the screens that draw them.
+  // Ionic's wrappers of these controls carry their code into the first bundle; ui/ionic_*.ts and
+  // ui/ionic/overlays.tsx build their own, which load with the screens that draw them.
   {
     files: ['app/src/**/*.{ts,tsx}'],
     rules: {
@@ -77,7 +104,7 @@ export default defineConfig(
             'IonRefresher', 'IonRefresherContent', 'IonActionSheet',
           ],
           allowTypeImports: true,
-          message: 'Import this control from app/src/ui/ionic_*.ts, so that its code stays out of the first bundle.',
+          message: 'Import this control from app/src/ui/ionic_*.ts (dialogs and sheets: ui/ionic/overlays.tsx), so that its code stays out of the first bundle.',
         }, {
           name: 'zod',
           allowTypeImports: true,

@@ -4,12 +4,9 @@ import type { Config } from './config.js';
 import type { Counters } from './http/counters.js';
 import type { PictureStore } from './store/pictures.js';
 import type { Store } from './store/store.js';
+import type { AuthUser } from './store/user_rows.js';
 
-export interface AuthUser {
-  id: number;
-  /** The phone number in its canonical form (services/sms/phone.ts). */
-  phone: string;
-}
+export type { AuthUser };
 
 export interface ServerClock {
   now(): number;

@@ -2,7 +2,7 @@
 // and the four fields.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { IonIcon } from '../ui/ionic_items';
-import { IonModal } from '../ui/ionic_overlays';
+import { IonModal } from '../ui/ionic/overlays';
 import { camera, closeCircleOutline, imageOutline, trashOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { IonInput } from '../ui/ionic_fields';
@@ -92,10 +92,12 @@ export function ProfilePage() {
   // (cancel) must reach the fields even when the text given to them did not change.
   const generation = useRef(0);
   const lastEditing = useRef(state.editing);
+  /* eslint-disable react-hooks/refs -- counted once per change of mode, during the draw that shows it; this app is not built by the React Compiler */
   if (lastEditing.current !== state.editing) {
     lastEditing.current = state.editing;
     generation.current++;
   }
+  /* eslint-enable react-hooks/refs */
   return (
     <IonPage className="profile-page">
       <IonContent scrollY>
@@ -132,6 +134,7 @@ export function ProfilePage() {
           {_buildStatColumn('50', 'Followers')}
           {_buildStatColumn('40', 'Likes')}
         </div>
+        {/* eslint-disable-next-line react-hooks/refs -- the count above, read in the same draw */}
         <div className="profile-fields" key={generation.current}>
           {_buildTextField('Full Name', 'name', state._fullNameController, state.editing, 'field-full-name')}
           {_buildTextField('Instagram ID', 'name', state._instagramIDController, state.editing, 'field-instagram')}

@@ -1,6 +1,6 @@
 // Registration screen: the phone number, the confirmation sheet and the consent line.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { IonModal } from '../ui/ionic_overlays';
+import { IonModal } from '../ui/ionic/overlays';
 import { IonInput } from '../ui/ionic_fields';
 import { useRef } from 'react';
 import { debugLog, errorText } from '../services/debug';
@@ -12,6 +12,7 @@ import './account.css';
 function ConfirmSheet({ state }: { state: _RegisterPageState }) {
   // Keeps the number on the sheet while it slides away after an answer.
   const shown = useRef('');
+  // eslint-disable-next-line react-hooks/refs -- the number kept from an earlier draw while the sheet slides away; this app is not built by the React Compiler
   if (state.sheet) shown.current = state.sheet.phoneNo;
   return (
     <IonModal
@@ -26,6 +27,7 @@ function ConfirmSheet({ state }: { state: _RegisterPageState }) {
       <div className="confirm-sheet-body">
         <h2 className="font-heavy confirm-sheet-title">Do you want to continue?</h2>
         <p className="font-light confirm-sheet-text">We will send an SMS to the phone number:</p>
+        {/* eslint-disable-next-line react-hooks/refs -- the number kept above */}
         <p className="confirm-sheet-number" data-testid="sheet-number">{shown.current}</p>
         <div className="confirm-sheet-buttons">
           <IonButton fill="clear" onClick={() => state.sheet?.resolve(false)}>Cancel</IonButton>

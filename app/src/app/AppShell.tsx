@@ -23,7 +23,7 @@ const Gallery = reloadable(() => import('../browse/GalleryPage'));
 
 // The dialogs' code (Ionic's overlays) is not needed until the first dialog opens: it comes once
 // the shell has slid in, rather than with the shell's first draw.
-const dialogs = later<ComponentProps<typeof import('../ui/ionic_overlays').IonAlert>>('the dialogs', () => import('../ui/ionic_overlays').then((m) => ({ default: m.IonAlert })));
+const dialogs = later<ComponentProps<typeof import('../ui/ionic/overlays').IonAlert>>('the dialogs', () => import('../ui/ionic/overlays').then((m) => ({ default: m.IonAlert })));
 const IonAlert = dialogs.Component;
 
 const notInOutlet = { registerIonPage: () => undefined, isInOutlet: () => false };
@@ -74,12 +74,15 @@ export function AppShell() {
   const [onTop, setOnTop] = useState(true);
   // The dialog keeps its texts while it fades out after an answer.
   const shownConfirm = useRef(state.confirm);
+  // eslint-disable-next-line react-hooks/refs -- texts kept from an earlier draw for the fade; this app is not built by the React Compiler
   if (state.confirm) shownConfirm.current = state.confirm;
   const shownNotice = useRef(state.notice);
+  // eslint-disable-next-line react-hooks/refs -- as above
   if (state.notice) shownNotice.current = state.notice;
   // The drawer's contents are drawn the first time it opens (its icons and items cost the shell's
   // first draw time), then kept.
   const drawerUsed = useRef(false);
+  // eslint-disable-next-line react-hooks/refs -- once drawn the drawer is kept; this app is not built by the React Compiler
   if (state.drawerOpen) drawerUsed.current = true;
 
   const entered = useEntered();
@@ -154,6 +157,7 @@ export function AppShell() {
         }}
         onIonDidClose={() => state.setDrawerOpen(false)}
       >
+        {/* eslint-disable-next-line react-hooks/refs -- the mark set above, read in the same draw */}
         {drawerUsed.current && <IonContent className="shell-drawer-content">
           <div className="shell-drawer-layout">
             <img className="shell-drawer-header" src="assets/images/home.jpg" alt="" />
@@ -241,11 +245,14 @@ export function AppShell() {
 
       {/* Each dialog is made the first time it opens (an alert builds itself even while closed),
           then kept, so that it can slide away and open again. */}
+      {/* eslint-disable-next-line react-hooks/refs -- the texts kept above, read in the same draw */}
       {shownConfirm.current && <IonAlert
         standIn={null}
         cssClass="confirm-alert"
         isOpen={state.confirm !== null}
+        // eslint-disable-next-line react-hooks/refs -- as above
         header={shownConfirm.current?.title}
+        // eslint-disable-next-line react-hooks/refs -- as above
         message={shownConfirm.current?.message}
         backdropDismiss
         buttons={[
@@ -255,11 +262,14 @@ export function AppShell() {
         onDidDismiss={() => state.confirm?.resolve(false)}
       />}
 
+      {/* eslint-disable-next-line react-hooks/refs -- the texts kept above, read in the same draw */}
       {shownNotice.current && <IonAlert
         standIn={null}
         cssClass="notice-alert"
         isOpen={state.notice !== null}
+        // eslint-disable-next-line react-hooks/refs -- as above
         header={shownNotice.current?.title}
+        // eslint-disable-next-line react-hooks/refs -- as above
         message={shownNotice.current?.message}
         buttons={[{ text: 'OK', handler: () => state.notice?.resolve() }]}
         onDidDismiss={() => state.notice?.resolve()}

@@ -2,9 +2,8 @@
 // router outlet element, which runs the page transitions. Routes live in memory only. Every
 // push draws a new screen with the state it was opened with, and every pop or replace closes
 // its screen at once (its states are disposed) and takes its page away once it has slid out.
-import { DefaultIonLifeCycleContext, IonLifeCycleContext, NavContext, StackContext } from '@ionic/react';
-import { defineCustomElement as defineRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
-import { createElement, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { commitPage, defineOutlet, hidePage, IonicOutlet, IonicPageContexts, type OutletElement } from '../ui/ionic/outlet';
 import { LoadBoundary } from '../ui/load_boundary';
 import { backGuards, nav, NavigatorContext } from '../ui/navigation';
 import { ScreenLifetime, ScreenLifetimeContext } from '../ui/screen_lifetime';
@@ -30,11 +29,6 @@ export interface AppRouterProps {
   routes: readonly AppRoute[];
   /** Keep a browser history entry for back actions (off in tests that drive back themselves). */
   browserHistory?: boolean;
-}
-
-/** The part of Ionic's outlet element that the outlet uses. */
-interface OutletElement extends HTMLElement {
-  commit(entering: HTMLElement, leaving: HTMLElement | undefined, options: { direction: 'forward' | 'back' }): Promise<boolean>;
 }
 
 /** One drawn page: a screen of the stack, or one that has closed and is sliding out. */
@@ -66,6 +60,7 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
   const outletRef = useRef<OutletElement | null>(null);
   const [pages, setPages] = useState<Page[]>(() => [makePage(navigator.top)]);
   const pagesRef = useRef(pages);
+  // eslint-disable-next-line react-hooks/refs -- the latest pages for the outlet's callbacks, which outlive this draw; this app is not built by the React Compiler
   pagesRef.current = pages;
   // Transitions run one after another, in the order the stack moved.
   const moves = useRef<Promise<void>>(Promise.resolve());
@@ -73,7 +68,7 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
   const routeTable = useMemo(() => new Map(routes.map((r) => [r.path, r])), [routes]);
 
   useLayoutEffect(() => {
-    defineRouterOutlet();
+    defineOutlet();
     const pageOf = (entry: StackEntry) => pagesRef.current.find((p) => p.entry === entry);
 
     const run = (move: Move) => {
@@ -90,13 +85,10 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
           if (!entering) return;
           const leaving = move.leaving ? await Promise.race([move.leaving.ready, Promise.resolve(undefined)]) : undefined;
           if (!outlet?.isConnected || !entering.isConnected) return;
-          await outlet.commit(entering, leaving, { direction: move.direction });
+          await commitPage(outlet, entering, leaving, move.direction);
           // The transition shows both pages while it runs; one that stays on the stack below is
           // hidden again (one that closed goes away).
-          if (leaving && !move.remove && leaving !== entering) {
-            leaving.classList.add('ion-page-hidden');
-            leaving.setAttribute('aria-hidden', 'true');
-          }
+          if (leaving && !move.remove && leaving !== entering) hidePage(leaving);
         })
         .catch((error: unknown) => console.error('Page transition failed', error))
         .finally(() => {
@@ -156,44 +148,20 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
     const content = index === 0 && page.entry.route === homePath ? home : route?.render(page.entry.state);
     return <PageFrame key={page.entry.id} page={page} navigator={navigator} content={content} onRetry={() => route?.reload?.()} />;
   });
-  return <NavigatorContext.Provider value={navigator}>{createElement('ion-router-outlet', { ref: outletRef }, drawn)}</NavigatorContext.Provider>;
+  return <NavigatorContext.Provider value={navigator}><IonicOutlet outletRef={outletRef}>{drawn}</IonicOutlet></NavigatorContext.Provider>;
 }
 
-/**
- * Gives one screen what Ionic's page (IonPage) expects of an outlet: it reports its element, and
- * it starts invisible until its transition shows it.
- */
+/** One screen in the outlet, inside what Ionic's page expects of an outlet. */
 function PageFrame({ page, navigator, content, onRetry }: { page: Page; navigator: StackNavigator; content: ReactNode; onRetry(): void }) {
-  const stack = useMemo(
-    () => ({ registerIonPage: (el: HTMLElement) => page.setElement(el), isInOutlet: () => true }),
-    [page],
-  );
-  const navContext = useMemo(
-    () => ({ ...defaultNav, hasIonicRouter: () => true, routeInfo: { pathname: page.entry.route }, goBack: () => void navigator.back() }),
-    [page, navigator],
-  );
-  const [lifeCycle] = useState(() => new DefaultIonLifeCycleContext());
+  const registerPage = useCallback((el: HTMLElement) => page.setElement(el), [page]);
+  const goBack = useCallback(() => void navigator.back(), [navigator]);
   return (
-    <NavContext.Provider value={navContext as never}>
-      <StackContext.Provider value={stack as never}>
-        <IonLifeCycleContext.Provider value={lifeCycle}>
-          <ScreenLifetimeContext.Provider value={page.lifetime}>
-            <LoadBoundary page onRetry={onRetry}>
-              <Suspense fallback={null}>{content}</Suspense>
-            </LoadBoundary>
-          </ScreenLifetimeContext.Provider>
-        </IonLifeCycleContext.Provider>
-      </StackContext.Provider>
-    </NavContext.Provider>
+    <IonicPageContexts registerPage={registerPage} pathname={page.entry.route} goBack={goBack}>
+      <ScreenLifetimeContext.Provider value={page.lifetime}>
+        <LoadBoundary page onRetry={onRetry}>
+          <Suspense fallback={null}>{content}</Suspense>
+        </LoadBoundary>
+      </ScreenLifetimeContext.Provider>
+    </IonicPageContexts>
   );
 }
-
-/** Ionic's navigation context with nothing behind it: the app navigates through its own stack. */
-const defaultNav = {
-  getIonRoute: () => undefined,
-  getStackManager: () => undefined,
-  navigate: () => undefined,
-  setCurrentTab: () => undefined,
-  changeTab: () => undefined,
-  resetTab: () => undefined,
-};

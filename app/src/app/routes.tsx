@@ -25,24 +25,29 @@ function phoneNoOf(state: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A route drawn by a screen that `screen` loads, which also preloads and reloads its code. */
+function route(path: string, loaded: Required<Pick<AppRoute, 'preload' | 'reload'>>, render: AppRoute['render']): AppRoute {
+  return { path, render, preload: loaded.preload, reload: loaded.reload };
+}
+
 export const routes: AppRoute[] = [
-  { path: '/intro', render: () => <Intro.Component />, preload: Intro.preload, reload: Intro.reload },
-  { path: '/register', render: () => <Register.Component />, preload: Register.preload, reload: Register.reload },
+  route('/intro', Intro, () => <Intro.Component />),
+  route('/register', Register, () => <Register.Component />),
   // Opened by name alone it verifies the empty phone number.
-  { path: '/verify', render: (state) => <Verify.Component phoneNo={phoneNoOf(state)} />, preload: Verify.preload, reload: Verify.reload },
-  { path: '/check', render: () => <Check.Component />, preload: Check.preload, reload: Check.reload },
-  { path: '/shell', render: () => <Shell.Component />, preload: Shell.preload, reload: Shell.reload },
+  route('/verify', Verify, (state) => <Verify.Component phoneNo={phoneNoOf(state)} />),
+  route('/check', Check, () => <Check.Component />),
+  route('/shell', Shell, () => <Shell.Component />),
   // Opened with {compose: settings} ("Use these settings") it starts from them.
-  { path: '/generate', render: (state) => <Generate.Component settings={composeSettingsOf(state)} />, preload: Generate.preload, reload: Generate.reload },
-  { path: '/result', render: () => <Result.Component />, preload: Result.preload, reload: Result.reload },
-  { path: '/buy', render: () => <Buy.Component />, preload: Buy.preload, reload: Buy.reload },
-  { path: '/profile', render: () => <Profile.Component />, preload: Profile.preload, reload: Profile.reload },
-  { path: '/install', render: () => <Install.Component />, preload: Install.preload, reload: Install.reload },
+  route('/generate', Generate, (state) => <Generate.Component settings={composeSettingsOf(state)} />),
+  route('/result', Result, () => <Result.Component />),
+  route('/buy', Buy, () => <Buy.Component />),
+  route('/profile', Profile, () => <Profile.Component />),
+  route('/install', Install, () => <Install.Component />),
   // The home page as a route of its own has no page switch.
-  { path: '/start', render: () => <Start.Component />, preload: Start.preload, reload: Start.reload },
-  { path: '/gallery', render: () => <Gallery.Component />, preload: Gallery.preload, reload: Gallery.reload },
+  route('/start', Start, () => <Start.Component />),
+  route('/gallery', Gallery, () => <Gallery.Component />),
   // The user's own pictures; each closes with {compose: settings} after "Use these settings".
-  { path: '/pictures', render: (state) => <MyPictures.Component opened={state} />, preload: MyPictures.preload, reload: MyPictures.reload },
+  route('/pictures', MyPictures, (state) => <MyPictures.Component opened={state} />),
   // One of them, opened with {job}.
-  { path: '/picture', render: (state) => <Picture.Component opened={state} />, preload: Picture.preload, reload: Picture.reload },
+  route('/picture', Picture, (state) => <Picture.Component opened={state} />),
 ];

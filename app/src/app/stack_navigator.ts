@@ -1,6 +1,6 @@
 // The app's navigation stack: the screens in the order they were opened, each with the state it
 // was opened with, the promise its opener waits on, and the back guard of the screen.
-// A driver moves the real router (Ionic's memory router) along; the stack is the authority on
+// A driver moves the app's own outlet (router.tsx) along; the stack is the authority on
 // what is open, so back actions, guards and "the last screen closes the app" are decided here.
 import type { BackGuard, BackGuards, Navigator } from '../ui/navigation';
 

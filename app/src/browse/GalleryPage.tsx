@@ -35,6 +35,7 @@ function Grid({ records, scrollElement, onCopy, onUse }: { records: GalleryDetai
   }, [scrollElement]);
   const tile = Math.max(1, (width - GAP) / 2);
   const rows = Math.ceil(records.length / 2);
+  // eslint-disable-next-line react-hooks/incompatible-library -- this app is not built by the React Compiler, so nothing memoizes the virtualizer's functions
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollElement,

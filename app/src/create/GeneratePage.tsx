@@ -1,6 +1,6 @@
 // The composer: the prompt, the options and the "Generate" button.
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { IonActionSheet } from '../ui/ionic_overlays';
+import { IonActionSheet } from '../ui/ionic/overlays';
 import { IonIcon, IonLabel } from '../ui/ionic_items';
 import { IonChip, IonRange, IonSelect, IonSelectOption } from '../ui/ionic_controls';
 import { brushOutline, closeOutline, shuffle, timeOutline } from 'ionicons/icons';
@@ -32,7 +32,15 @@ function nameDropdownMenu(event: Event): void {
     if (!(radio.textContent ?? '').trim()) radio.setAttribute('aria-label', 'None');
   });
 }
-if (typeof document !== 'undefined') document.addEventListener('ionPopoverWillPresent', nameDropdownMenu);
+
+/** Names this screen's dropdown menus while it is there; each composer adds and removes its own listener. */
+function useNamedDropdownMenus(): void {
+  useEffect(() => {
+    const listener = (event: Event) => nameDropdownMenu(event);
+    document.addEventListener('ionPopoverWillPresent', listener);
+    return () => document.removeEventListener('ionPopoverWillPresent', listener);
+  }, []);
+}
 
 /** A box whose height is the given share of the display's height. */
 function Section({ percent, children, name }: { percent: number; children: ReactNode; name: string }) {
@@ -118,6 +126,7 @@ export function GeneratePage({ settings = null }: { settings?: ComposerSettings 
   // The navigator is looked up at each push: the router sets it up after the first drawing.
   const navigator = useNavigator();
   const state = useScreenState(() => new _GeneratePageState({ navigator, credit, settings }));
+  useNamedDropdownMenus();
   const [pickerOpen, setPickerOpen] = useState(false);
   const [recentOpen, setRecentOpen] = useState(false);
   // Each pick in the style picker brings the strip's marked tile into view once it is drawn.

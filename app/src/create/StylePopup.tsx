@@ -1,7 +1,7 @@
 // The style picker: the whole catalogue, narrowed by a search text and a category.
 import { IonButton } from '@ionic/react';
 import { IonIcon, IonLabel } from '../ui/ionic_items';
-import { IonModal } from '../ui/ionic_overlays';
+import { IonModal } from '../ui/ionic/overlays';
 import { IonChip } from '../ui/ionic_controls';
 import { IonInput } from '../ui/ionic_fields';
 import { close } from 'ionicons/icons';

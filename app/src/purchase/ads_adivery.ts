@@ -1,8 +1,7 @@
 // Native ads from the Adivery network.
 import { platform, type AdiveryNativeAd } from '../platform';
 import { debugLog } from '../services/debug';
-import type { IAds } from './ads_interface';
-import { adLine } from './ads_factory';
+import { adLine, type IAds } from './ads_interface';
 import { NativeAdWidget } from './native_ad';
 import { pictureFromBytes, type NativeAdsData } from './native_ad_data';
 

@@ -1,8 +1,7 @@
 // Native ads from the Tapsell network.
 import { platform, type TapsellNativeContent } from '../platform';
 import { debugLog, errorText } from '../services/debug';
-import type { IAds } from './ads_interface';
-import { adLine } from './ads_factory';
+import { adLine, type IAds } from './ads_interface';
 import { NativeAdWidget } from './native_ad';
 import { pictureFromUrl } from './native_ad_data';
 

@@ -34,12 +34,12 @@ export const PREMIUM_PICTURES: readonly string[] = Array.from({ length: 12 }, (_
 export class _BuyPageState extends ScreenState {
   /** Index of the chosen package (0 or 1). */
   selectedOption = 0;
-  amount = '9000';
+  amount = PACKAGES[0]!.amount;
 
   _onOptionChanged(index: number): void {
     this.setState(() => {
       this.selectedOption = index;
-      this.amount = index === 0 ? '9000' : '5000';
+      this.amount = PACKAGES[index === 0 ? 0 : 1]!.amount;
     });
   }
 

@@ -11,6 +11,7 @@ export function useObjectUrl(bytes: Uint8Array | null): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (!bytes) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- the URL is made and revoked in this effect, so it is cleared here too
       setUrl(null);
       return;
     }
@@ -40,6 +41,7 @@ export function ImageViewer({ imageData }: { imageData: Uint8Array | null }) {
   const box = useRef<HTMLDivElement>(null);
   const view = useSize(box);
   const [natural, setNatural] = useState<Size | null>(null);
+  // eslint-disable-next-line react-hooks/set-state-in-effect -- a new picture's size is measured again once it loads
   useEffect(() => setNatural(null), [url]);
 
   if (!imageData) {

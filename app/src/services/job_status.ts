@@ -5,19 +5,9 @@ import { z } from './zod';
 import { isConnected, platform, type HttpResponse } from '../platform';
 import { Backend } from './backend';
 import { errorText } from './debug';
-import { readJobStatus } from './status_event';
+import { readJobStatus, type JobState, type JobStatus } from './status_event';
 
-export type JobState = 'queued' | 'running' | 'done' | 'failed';
-
-/** A job's state as the status address and the "status" event give it. */
-export interface JobStatus {
-  job: number;
-  state: JobState;
-  /** Queued: place in the service's queue (1 = next). Running: the generator's queue place, if it tells one. */
-  position: number | null;
-  /** True once a failed job's coins went back. */
-  refunded: boolean;
-}
+export type { JobState, JobStatus };
 
 /** One of the user's own pictures: its state and the generation document it was made from. */
 export interface HistoryJob extends JobStatus {

@@ -1,7 +1,17 @@
 // The reader of a job's state as the "status" event and the status address give it. It is part
 // of the main script (the realtime channel uses it), so it checks the few members by hand rather
 // than with the schema library, which the later screens bring.
-import type { JobState, JobStatus } from './job_status';
+export type JobState = 'queued' | 'running' | 'done' | 'failed';
+
+/** A job's state as the status address and the "status" event give it. */
+export interface JobStatus {
+  job: number;
+  state: JobState;
+  /** Queued: place in the service's queue (1 = next). Running: the generator's queue place, if it tells one. */
+  position: number | null;
+  /** True once a failed job's coins went back. */
+  refunded: boolean;
+}
 
 const STATES: readonly JobState[] = ['queued', 'running', 'done', 'failed'];
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);

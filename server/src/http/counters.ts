@@ -7,24 +7,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { KEY_PREFIX, redisCall } from '../cluster/redis.js';
-import { RateLimiter } from './rate_limit.js';
+import { RateLimiter, type SlidingLimit, type Verdict } from './rate_limit.js';
 import { MissLimiter } from '../services/pay/misses.js';
 
-export interface Verdict {
-  ok: boolean;
-  /** Seconds until the key has room again (at least 1). */
-  retryAfterSeconds: number;
-}
-
-export interface SlidingLimit {
-  readonly max: number;
-  /** ok when the key has room for one more event; counts nothing. */
-  check(key: string): Promise<Verdict>;
-  /** Counts one event. */
-  hit(key: string): Promise<void>;
-  /** Counts one event when there is room for it; ok says whether there was. */
-  take(key: string): Promise<Verdict>;
-}
+export type { SlidingLimit, Verdict };
 
 export interface MissWindow {
   /** ok while the key has misses to spare. */

@@ -6,7 +6,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_errors.js';
 import { clientAddress } from './client_address.js';
-import type { SlidingLimit } from './counters.js';
 
 export interface LimiterOptions {
   max: number;
@@ -14,6 +13,23 @@ export interface LimiterOptions {
   now: () => number;
   /** Most keys kept; past it the least recently counted keys are forgotten. */
   maxKeys?: number;
+}
+
+export interface Verdict {
+  ok: boolean;
+  /** Seconds until the key has room again (at least 1). */
+  retryAfterSeconds: number;
+}
+
+/** A sliding window as `ctx.counters` gives it, whichever counters keep it. */
+export interface SlidingLimit {
+  readonly max: number;
+  /** ok when the key has room for one more event; counts nothing. */
+  check(key: string): Promise<Verdict>;
+  /** Counts one event. */
+  hit(key: string): Promise<void>;
+  /** Counts one event when there is room for it; ok says whether there was. */
+  take(key: string): Promise<Verdict>;
 }
 
 export class RateLimiter {

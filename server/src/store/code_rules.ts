@@ -2,7 +2,7 @@
 // reads the rows inside its own transaction, asks these functions what to do, and does it.
 import { timingSafeEqual } from 'node:crypto';
 import type { CodeRow, RequestCounts } from './codes.js';
-import type { UserRow } from './users.js';
+import type { UserRow } from './user_rows.js';
 
 export interface RequestLimits {
   smsPerNumberMinute: number;

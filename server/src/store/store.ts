@@ -2,13 +2,12 @@
 // Each method is one whole operation: a coin move, a claim or a refund runs in its own
 // transaction inside the method, so no transaction ever spans two calls. Two implementations:
 // SQLite (the embedded default, store/sqlite_store.ts) and PostgreSQL (store/pg/).
-import type { AuthUser } from '../context.js';
 import type { CodeRow } from './codes.js';
 import type { RequestLimits, ReserveResult, VerifyResult, VerifySettings } from './code_rules.js';
 import type { GalleryRow } from './gallery.js';
 import type { ClaimedJob, CreateResult, JobRow, JobStatus, PictureKeys, UserJobRow } from './jobs.js';
 import type { ConfirmResult, GatewayKind, PaymentRow } from './payments.js';
-import type { UserRow } from './users.js';
+import type { AuthUser, UserRow } from './user_rows.js';
 
 export type StoreKind = 'sqlite' | 'postgres';
 

@@ -2,22 +2,10 @@
 // usable until its expiry or until it is revoked. Issuing a new one leaves the older ones
 // valid, up to a number of live tokens per user, past which the oldest are dropped.
 import { createHash, randomBytes } from 'node:crypto';
-import type { AuthUser } from '../context.js';
 import type { Db } from './db.js';
+import type { AuthUser, UserRow } from './user_rows.js';
 
-export interface UserRow {
-  id: number;
-  phone: string;
-  credit: number;
-  created_at: number;
-  renew_hash: string | null;
-  /** Wrong codes tried for the number since this pair was made. */
-  renew_misses: number;
-  /** Last successful verification or renewal with the pair. */
-  renew_used_at: number | null;
-  /** Wrong codes for the number from clients past their miss limit, since this pair was made. */
-  renew_limited_misses: number;
-}
+export type { UserRow };
 
 const USER_COLUMNS = 'id, phone, credit, created_at, renew_hash, renew_misses, renew_used_at, renew_limited_misses';
 

@@ -1,4 +1,4 @@
-// Ionic's dialogs and sheets (see ionic_wrap.ts for why they are made here). They behave as
+// Ionic's dialogs and sheets (see wrap.ts for why they are made here). They behave as
 // @ionic/react's own: the element is drawn at the root of the app (ion-app), so that no page
 // transition or page stacking applies to it, and what it holds is drawn only while it is
 // presented (from "will present" to "did dismiss"). It opens and closes with `isOpen`.
@@ -8,7 +8,7 @@ import { IonAlert as IonAlertElement, defineCustomElement as defineAlert } from 
 import { IonModal as IonModalElement, defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { createElement, forwardRef, useCallback, useLayoutEffect, useRef, useState, type ComponentType, type ForwardedRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { wrap, type Events } from './ionic_wrap';
+import { wrap, type Events } from './wrap';
 
 /** The events every Ionic overlay sends, and the ones of each kind. */
 const OVERLAY_EVENTS: Events = {
