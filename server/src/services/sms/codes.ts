@@ -18,6 +18,11 @@ export function codeHash(secret: Buffer, phone: string, code: string): string {
   return createHmac('sha256', secret).update(`${phone}\u0000${code}`, 'utf8').digest('hex');
 }
 
+/** Keyed hash of a number, kept once its account is deleted so that it gets no second start credit. */
+export function formerNumberHash(secret: Buffer, phone: string): string {
+  return createHmac('sha256', secret).update(`former-number\u0000${phone}`, 'utf8').digest('hex');
+}
+
 /** A number is 10 to 15 digits, with an optional leading "+" that is not counted. */
 export function isValidPhone(phone: string): boolean {
   return /^\+?[0-9]{10,15}$/.test(phone);
@@ -47,5 +52,5 @@ export function releaseCode(store: Store, phone: string, hash: string, requestId
 
 /** Checks a (number, code) pair and issues a token when it gives access (the rules: planVerify). */
 export function verifyCode(store: Store, secret: Buffer, cfg: VerifySettings, phone: string, code: string, nowMs: number): Promise<VerifyResult> {
-  return store.codes.verify({ phone, hash: codeHash(secret, phone, code), nowMs, settings: cfg });
+  return store.codes.verify({ phone, hash: codeHash(secret, phone, code), nowMs, settings: cfg, numberHash: formerNumberHash(secret, phone) });
 }
