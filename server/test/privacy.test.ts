@@ -72,6 +72,22 @@ onEachStore((kind) => {
     });
   });
 
+  describe('the API description', () => {
+    it('lists every new address with its schemas', async () => {
+      const t = await startTestServer();
+      try {
+        const doc = (await (await fetch(`${t.url}/api/openapi.json`)).json()) as { paths: Record<string, Record<string, { description?: string }>> };
+        const found = [
+          ['/api/proc/history/{id}/publish', 'post'], ['/api/proc/history/{id}', 'delete'], ['/api/user', 'delete'],
+          ['/api/user/settings', 'get'], ['/api/user/settings', 'post'], ['/api/gallery/report', 'post'],
+        ].map(([p, m]) => [p, m, typeof doc.paths[p!]?.[m!]?.description]);
+        expect(found).toEqual(found.map(([p, m]) => [p, m, 'string']));
+      } finally {
+        await t.close();
+      }
+    });
+  });
+
   describe('publishing', () => {
     let t: TestServer;
     beforeAll(async () => { t = await startTestServer({}, { generator }); });
