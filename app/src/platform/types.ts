@@ -113,7 +113,7 @@ export interface DebugLog {
 
 // ---- HTTP ---------------------------------------------------------------
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   /** In the order they are sent. */
   headers: Array<[string, string]>;
