@@ -172,7 +172,7 @@ export function ProfilePage() {
             { text: ACCOUNT_TEXTS.cancel, role: 'cancel', handler: () => state.onDeleteDialog(false) },
             { text: ACCOUNT_TEXTS.deleteConfirm, role: 'destructive', cssClass: 'delete-account-confirm', handler: () => state.onDeleteDialog(true) },
           ]}
-          onDidDismiss={() => state.onDeleteDialog(false)}
+          onDidDismiss={() => state.onDeleteDialogClosed()}
         />
         <AvatarSheet state={state} />
       </IonContent>

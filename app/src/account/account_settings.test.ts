@@ -73,6 +73,7 @@ describe('"Delete account"', () => {
     state.askDeleteAccount();
     expect(state.deleteDialogOpen).toBe(true);
     state.onDeleteDialog(false);
+    state.onDeleteDialogClosed();
     await settle();
     expect(state.deleteDialogOpen).toBe(false);
     expect(fakes.http.sent(`DELETE ${config.userServiceUrl}`)).toEqual([]);
@@ -84,6 +85,10 @@ describe('"Delete account"', () => {
     fakes.http.respondOnce(`DELETE ${config.userServiceUrl}`, { status: 200, body: '{"status":"deleted"}' });
     state.askDeleteAccount();
     state.onDeleteDialog(true);
+    await settle();
+    // Nothing is deleted while the dialog is still closing.
+    expect(fakes.http.sent(`DELETE ${config.userServiceUrl}`)).toEqual([]);
+    state.onDeleteDialogClosed();
     await settle();
     const [sent] = fakes.http.sent(`DELETE ${config.userServiceUrl}`);
     expect([sent!.headers, sent!.body]).toEqual([[['key', 'tok']], undefined]);
@@ -98,6 +103,10 @@ describe('"Delete account"', () => {
     fakes.http.respondOnce(`DELETE ${config.userServiceUrl}`, { status: 404, body: '{"error":"Unknown or expired key"}' });
     state.askDeleteAccount();
     state.onDeleteDialog(true);
+    await settle();
+    // Nothing is deleted while the dialog is still closing.
+    expect(fakes.http.sent(`DELETE ${config.userServiceUrl}`)).toEqual([]);
+    state.onDeleteDialogClosed();
     await settle();
     expect(fakes.exit.codes).toEqual([]);
     expect([state.isDeleting, Preferences.getAuthToken(), fakes.kv.data.fullName]).toEqual([false, 'tok', 'Maryam']);

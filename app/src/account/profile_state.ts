@@ -63,6 +63,8 @@ export class _ProfilePageState extends ScreenState {
   settingsKnown = false;
   savingSettings = false;
   deleteDialogOpen = false;
+  /** The dialog's answer, acted on once it has closed. */
+  private deleteConfirmed = false;
   isDeleting = false;
   private avatarRequest = 0;
   /** While the picker runs, its new file is not referred to yet and must not be tidied away. */
@@ -118,12 +120,20 @@ export class _ProfilePageState extends ScreenState {
     });
   }
 
-  /** The dialog's answer; only "Delete account" deletes. */
+  /** A button of the dialog; only "Delete account" deletes, once the dialog has closed. */
   onDeleteDialog(confirmed: boolean): void {
     if (!this.deleteDialogOpen) return;
+    this.deleteConfirmed = confirmed;
     this.setState(() => {
       this.deleteDialogOpen = false;
     });
+  }
+
+  /** The dialog has gone (after a button, or dismissed without one): the chosen deletion starts now. */
+  onDeleteDialogClosed(): void {
+    if (this.deleteDialogOpen) this.onDeleteDialog(false);
+    const confirmed = this.deleteConfirmed;
+    this.deleteConfirmed = false;
     if (confirmed) void this.deleteAccount();
   }
 

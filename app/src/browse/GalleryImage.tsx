@@ -40,12 +40,12 @@ export const GalleryImage = memo(function GalleryImage({ record, onCopy, onUse, 
             <img className="gallery-tile-icon" src={iconPicture(colorWandOutline, '#ffffff')} alt="" draggable={false} />
           </button>
         )}
-        {onReport && (
-          <button type="button" className="gallery-tile-button" aria-label="Report this picture" data-testid="tile-report" onClick={() => onReport(record)}>
-            <img className="gallery-tile-icon" src={iconPicture(flagOutline, '#ffffff')} alt="" draggable={false} />
-          </button>
-        )}
       </div>
+      {onReport && (
+        <button type="button" className="gallery-tile-button gallery-tile-report" aria-label="Report this picture" data-testid="tile-report" onClick={() => onReport(record)}>
+          <img className="gallery-tile-icon" src={iconPicture(flagOutline, '#ffffff')} alt="" draggable={false} />
+        </button>
+      )}
       <div className="gallery-tile-band">
         <p className="gallery-tile-prompt">{record.prompt}</p>
       </div>

@@ -71,11 +71,12 @@ function Grid({ records, scrollElement, onCopy, onUse, onReport }: { records: Ga
 
 export function GalleryPage({ onUseSettings }: { onUseSettings?: (settings: ComposerSettings) => void }) {
   const navigator = useNavigator();
+  // The sheet's state first: the page's own is then the last one to start.
+  const report = useScreenState(() => new _ReportSheetState());
   const state = useScreenState(() => new _GalleryPageState({ navigator, onUseSettings }));
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const onCopy = useCallback((record: GalleryDetail) => state.copyPrompt(record), [state]);
   const onUse = useCallback((record: GalleryDetail) => state.useSettings(record), [state]);
-  const report = useScreenState(() => new _ReportSheetState());
   const onReport = useCallback((record: GalleryDetail) => report.open(record), [report]);
   const contentRef = useCallback((content: HTMLIonContentElement | null) => {
     if (!content) {

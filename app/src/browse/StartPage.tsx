@@ -72,9 +72,10 @@ function Card({ state, report, record, index }: { state: _StartPageState; report
 
 export function StartPage({ onSelectPage, onUseSettings }: { onSelectPage?: (index: number) => void; onUseSettings?: (settings: ComposerSettings) => void }) {
   const navigator = useNavigator();
+  // The sheet's state first: the page's own is then the last one to start.
+  const report = useScreenState(() => new _ReportSheetState());
   const state = useScreenState(() => new _StartPageState({ navigator, onSelectPage, onUseSettings }));
   const entered = useEntered();
-  const report = useScreenState(() => new _ReportSheetState());
   const slides = report.visible(state.availableStyles ?? []).map((record, i) => ({ key: record.id, content: <Card state={state} report={report} record={record} index={i} /> }));
   return (
     <IonPage className="start-page" data-testid="start-page">
