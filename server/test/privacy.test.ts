@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HandGenerator, appDocument, postGeneration, solidPicture, waitFor } from './generation_helpers.js';
 import { freshDatabase, signUp, startTestServer, type TestServer, onEachStore } from './helpers.js';
 import Database from 'better-sqlite3';
+import { io as connectClient } from 'socket.io-client';
 import pg from 'pg';
 import { repoRoot } from '../src/config.js';
 import { DELETED_ACCOUNTS } from '../src/store/privacy.js';
@@ -233,6 +234,34 @@ onEachStore((kind) => {
       } finally {
         await Promise.all([a.close(), b.close()]);
         fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  });
+
+  describe('a deleted account\'s sockets', () => {
+    it('are closed by the server, and a new one is refused', async () => {
+      const t = await startTestServer({}, { generator });
+      const sockets: Array<ReturnType<typeof connectClient>> = [];
+      const connect = async (key: string) => {
+        const socket = connectClient(t.url, { path: '/socket.io', transports: ['websocket'], reconnection: false, forceNew: true, auth: (cb) => cb({ key }) });
+        sockets.push(socket);
+        return new Promise<{ socket: typeof socket; error: Error | null }>((resolve) => {
+          socket.once('connect', () => resolve({ socket, error: null }));
+          socket.once('connect_error', (e) => resolve({ socket, error: e }));
+        });
+      };
+      try {
+        const user = await signUp(t.url);
+        const { socket, error } = await connect(user.token);
+        expect(error).toBeNull();
+        await socket.timeout(5000).emitWithAck('register', user.phone);
+        const closed = new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
+        expect((await call(t, 'DELETE', '/api/user', user.token)).status).toBe(200);
+        expect(await closed).toBe('io server disconnect');
+        expect((await connect(user.token)).error).not.toBeNull();
+      } finally {
+        for (const s of sockets) s.close();
+        await t.close();
       }
     });
   });
