@@ -1,5 +1,5 @@
 // The browsing road against the real server: a new user's home page with its house ad and the
-// five samples, and a picture the user generates showing up in the public gallery.
+// five samples, and a picture the user generates and publishes showing up in the public gallery.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { coins, roadSuite, signUpInApp, uniqueNumber } from './support';
@@ -45,7 +45,7 @@ describe('browsing', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a generated picture appears in the gallery, opened from "more" and from the drawer', async () => {
+  it('a generated picture, once published, appears in the gallery, opened from "more" and from the drawer', async () => {
     const { page } = await road.phone();
     await page.goto(road.url);
     await signUpInApp(page, road.url, uniqueNumber('0937'));
@@ -58,6 +58,14 @@ describe('browsing', () => {
     await page.locator('img[src^="blob:"]').waitFor({ timeout: 15_000 });
     await page.getByTestId('result-back').click();
     await page.getByTestId('result-back').waitFor({ state: 'detached' });
+    // A new picture is private until its maker publishes it from My pictures.
+    await page.getByLabel('Open the menu').first().click();
+    await page.getByTestId('drawer-pictures').click();
+    const row = page.locator('[data-testid=picture-row]', { hasText: 'a violet jellyfish over a coral reef' });
+    await row.getByTestId('picture-publish').click();
+    await expect.poll(() => row.getByTestId('picture-publish').getAttribute('data-public')).toBe('true');
+    await page.getByTestId('pictures-back').click();
+    await page.getByTestId('pictures-back').waitFor({ state: 'detached' });
 
     for (const way of ['more', 'drawer'] as const) {
       if (way === 'more') {

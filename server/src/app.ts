@@ -33,6 +33,7 @@ import payService from './services/pay/index.js';
 import type { PaymentGateway } from './services/pay/gateway.js';
 import galleryService from './services/gallery/index.js';
 import adsService from './services/ads/index.js';
+import adminService from './services/admin/index.js';
 import { attachRealtime } from './realtime/index.js';
 import type { Generator } from './generator/types.js';
 
@@ -169,6 +170,7 @@ export async function buildServer(
   await app.register(galleryService, { ctx, prefix: '/api/gallery' });
   await app.register(adsService, { ctx, prefix: '/api/ads' });
   await app.register(pingService);
+  await app.register(adminService, { ctx, tls: Boolean(tls), prefix: '/admin' });
   await app.register(siteService, { ctx });
 
   const realtime = attachRealtime(app.server, ctx, cluster ? cluster.realtime() : undefined);

@@ -97,6 +97,10 @@ export const SETTINGS: Setting[] = [
   // public gallery
   { key: 'GALLERY_PAGE_SIZE', kind: 'int', def: '20', min: 1, max: 200, doc: 'records in one page of the public gallery' },
   { key: 'GALLERY_SEED_RECORDS', kind: 'int', def: '6', min: 0, max: 100, doc: 'pictures a fresh install renders at its first start, so its gallery is not empty' },
+  { key: 'REPORT_HIDE_THRESHOLD', kind: 'int', def: '3', min: 1, max: 1_000_000, doc: 'reports from different users that hide a gallery record until an operator decides' },
+  { key: 'REPORTS_PER_USER_HOUR', kind: 'int', def: '20', min: 1, max: 1_000_000, doc: 'gallery reports one user may send per hour; past it, 429' },
+  { key: 'ADMIN_TOKEN', kind: 'string', def: '', doc: 'the operator token of the moderation page at /admin (at least 32 characters); empty turns the page off (404). Never logged' },
+  { key: 'ADMIN_MISSES_PER_CLIENT_HOUR', kind: 'int', def: '10', min: 1, max: 1_000_000, doc: 'wrong operator tokens per client address per hour; past it, 429' },
 ];
 
 export const GENERATORS = ['builtin', 'a1111', 'comfyui', 'horde'] as const;
@@ -121,6 +125,7 @@ export interface Config {
   payGateway: 'sandbox' | 'http'; payGatewayUrl: string; payGatewayPageUrl: string; payMerchantId: string; payGatewayTimeout: number;
   payPublicUrl: string; payReturnUrl: string; payExpiryMinutes: number; payPendingPerUser: number; payMissesPerClient: number;
   galleryPageSize: number; gallerySeedRecords: number;
+  reportHideThreshold: number; reportsPerUserHour: number; adminToken: string; adminMissesPerClientHour: number;
 }
 
 /** What one process does: everything, the services alone, or generation alone. */
@@ -203,6 +208,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (out.pictureStore === 'postgres' && !out.databaseUrl) errors.push('PICTURE_STORE=postgres needs DATABASE_URL');
   const workers = parseConcurrency(String(out.workerConcurrency), String(out.generator));
   if (typeof workers === 'string') errors.push(workers);
+  // A short operator token is guessed; the message never repeats it.
+  if (out.adminToken && String(out.adminToken).length < 32) errors.push('ADMIN_TOKEN must be at least 32 characters (openssl rand -hex 32)');
   else out.workerConcurrency = workers;
   if (errors.length) throw new Error('Bad configuration:\n  ' + errors.join('\n  '));
   return { ...(out as unknown as Config), ...overrides };

@@ -24,6 +24,12 @@ export interface BusEvents {
   jobProgress: { userId: number; jobId: number; position: number | null; at: number };
 }
 
+/** Events about accounts, on the same bus. */
+export interface AccountEvents {
+  /** A user deleted the account: its sockets are closed. */
+  userDeleted: { userId: number };
+}
+
 export interface ServerContext {
   config: Config;
   /** Every table, behind one interface (SQLite by default, PostgreSQL with DATABASE_URL). */

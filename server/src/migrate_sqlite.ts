@@ -27,8 +27,8 @@ interface TableCopy {
 
 // In the order of their references.
 const TABLES: TableCopy[] = [
-  { table: 'users', select: 'SELECT id, phone, credit, created_at, renew_hash, renew_misses, renew_used_at, renew_limited_misses FROM users ORDER BY id',
-    columns: ['id', 'phone', 'credit', 'created_at', 'renew_hash', 'renew_misses', 'renew_used_at', 'renew_limited_misses'] },
+  { table: 'users', select: 'SELECT id, phone, credit, created_at, renew_hash, renew_misses, renew_used_at, renew_limited_misses, publish_new FROM users ORDER BY id',
+    columns: ['id', 'phone', 'credit', 'created_at', 'renew_hash', 'renew_misses', 'renew_used_at', 'renew_limited_misses', 'publish_new'], booleans: ['publish_new'] },
   { table: 'codes', select: 'SELECT phone, code_hash, sent_at, attempts, state, limited_attempts FROM codes ORDER BY phone',
     columns: ['phone', 'code_hash', 'sent_at', 'attempts', 'state', 'limited_attempts'] },
   { table: 'code_requests', select: 'SELECT id, phone, client, at FROM code_requests ORDER BY id', columns: ['id', 'phone', 'client', 'at'] },
@@ -36,19 +36,23 @@ const TABLES: TableCopy[] = [
     columns: ['hash', 'user_id', 'created_at', 'expires_at', 'seq'] },
   { table: 'jobs',
     select: `SELECT id, user_id, status, document, price, created_at, started_at, finished_at, attempts, error, refunded,
-                    full_key, full_type, preview_key, preview_type, thumb_key, hidden FROM jobs ORDER BY id`,
+                    full_key, full_type, preview_key, preview_type, thumb_key, hidden, public, moderated_at FROM jobs ORDER BY id`,
     columns: ['id', 'user_id', 'status', 'document', 'price', 'created_at', 'started_at', 'finished_at', 'attempts', 'error', 'refunded',
-      'full_key', 'full_type', 'preview_key', 'preview_type', 'thumb_key', 'hidden'],
-    booleans: ['refunded', 'hidden'] },
+      'full_key', 'full_type', 'preview_key', 'preview_type', 'thumb_key', 'hidden', 'public', 'moderated_at'],
+    booleans: ['refunded', 'hidden', 'public'] },
   { table: 'payments', select: 'SELECT authority, user_id, amount, coins, gateway, status, created_at, expires_at, paid_at, ref_id FROM payments ORDER BY authority',
     columns: ['authority', 'user_id', 'amount', 'coins', 'gateway', 'status', 'created_at', 'expires_at', 'paid_at', 'ref_id'] },
   { table: 'ledger', select: 'SELECT id, user_id, amount, authority, at FROM ledger ORDER BY id', columns: ['id', 'user_id', 'amount', 'authority', 'at'] },
   { table: 'meta', select: 'SELECT key, value FROM meta ORDER BY key', columns: ['key', 'value'] },
   { table: 'ad_clicks', select: 'SELECT ad, clicks FROM ad_clicks ORDER BY ad', columns: ['ad', 'clicks'] },
+  { table: 'charges', select: 'SELECT id, user_id, amount, kind, at FROM charges ORDER BY id', columns: ['id', 'user_id', 'amount', 'kind', 'at'] },
+  { table: 'former_numbers', select: 'SELECT hash, at FROM former_numbers ORDER BY hash', columns: ['hash', 'at'] },
+  { table: 'reports', select: 'SELECT job_id, user_id, reason, at FROM reports ORDER BY job_id, user_id', columns: ['job_id', 'user_id', 'reason', 'at'] },
+  { table: 'admin_audit', select: 'SELECT id, at, actor, action, target FROM admin_audit ORDER BY id', columns: ['id', 'at', 'actor', 'action', 'target'] },
 ];
 
 /** Identity columns whose sequences must move past the copied ids. */
-const SEQUENCES: Array<[table: string, column: string]> = [['users', 'id'], ['code_requests', 'id'], ['tokens', 'seq'], ['jobs', 'id'], ['ledger', 'id']];
+const SEQUENCES: Array<[table: string, column: string]> = [['users', 'id'], ['code_requests', 'id'], ['tokens', 'seq'], ['jobs', 'id'], ['ledger', 'id'], ['charges', 'id'], ['admin_audit', 'id']];
 
 const BATCH = 500;
 

@@ -114,7 +114,7 @@ onEachStore((kind) => {
   });
 
   describe('a generation in the gallery', () => {
-    it('is public only once it has finished, with its small picture as plain base64', async () => {
+    it('is public only once it has finished and its maker published it, with its small picture as plain base64', async () => {
       const generator = new HandGenerator();
       const t = await startTestServer({}, { generator });
       try {
@@ -124,6 +124,12 @@ onEachStore((kind) => {
         expect(await ids(t, 1)).toEqual([]);
         call!.resolve(await solidPicture(1024, 576, [200, 30, 30]));
         await waitFor(async () => (await doneJobs(t)) === 1);
+        expect(await ids(t, 1)).toEqual([]);
+        const job = (await t.ctx.store.jobs.latest((await t.ctx.userByToken(token))!.id))!.id;
+        const published = await fetch(`${t.url}/api/proc/history/${job}/publish`, {
+          method: 'POST', headers: { key: token, 'content-type': 'application/json' }, body: JSON.stringify({ public: true }),
+        });
+        expect(published.status).toBe(200);
         const [record] = (await page(t, 'display=preview&page=1')).body as Array<{ image: string; prompt: string }>;
         expect(record!.image).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
         const meta = await sharp(Buffer.from(record!.image, 'base64')).metadata();

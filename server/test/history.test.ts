@@ -115,7 +115,7 @@ onEachStore(() => {
       expect(pages.map((p) => [p.page, p.pageSize, p.next, p.items.length])).toEqual([[0, 20, 1, 20], [1, 20, 2, 20], [2, 20, null, 5], [3, 20, null, 0]]);
       expect(pages.flatMap((p) => p.items.map((i) => i.job))).toEqual([...made].reverse());
       expect(pages[2]!.items.at(-1)).toEqual({
-        job: made[0], state: 'done', position: null, refunded: false, price: 0,
+        job: made[0], state: 'done', position: null, refunded: false, public: true, price: 0,
         createdAt: Date.UTC(2030, 0, 1), startedAt: Date.UTC(2030, 0, 1), finishedAt: Date.UTC(2030, 0, 1),
         document: { Positive: 'picture 0', Negative: '', Width: 512, Height: 768, Style: 'base', Seed: '-7', CFG: 3, Clip: -2, Denoise: 0.5 },
       });

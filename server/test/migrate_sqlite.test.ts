@@ -48,6 +48,8 @@ async function makeFixture(dataDir: string): Promise<Fixture> {
     await store.payments.confirm('A'.repeat(36), T0 + 10);
     await store.ads.countClick('tovrel');
     await store.meta.set('gallery_seeded', String(T0));
+    // Published, as the upgrade leaves the pictures made before makers could choose.
+    store.db.prepare('UPDATE jobs SET public = 1').run();
     return { token, phone, userId: user.id, doneJob: done, lastId: legacy };
   } finally {
     await store.close();
@@ -70,7 +72,7 @@ describe('npm run migrate-sqlite', () => {
   afterAll(() => dir.remove());
 
   it('copies every table and picture once, and a second run copies nothing', () => {
-    const tables = ['users', 'codes', 'code_requests', 'tokens', 'jobs', 'payments', 'ledger', 'meta', 'ad_clicks'];
+    const tables = ['users', 'codes', 'code_requests', 'tokens', 'jobs', 'payments', 'ledger', 'meta', 'ad_clicks', 'charges', 'former_numbers', 'reports', 'admin_audit'];
     expect(Object.keys(first.copied)).toEqual(tables);
     expect(first.copied).toEqual(first.source);
     expect(first.source).toMatchObject({ users: 2, tokens: 1, jobs: 4, payments: 1, ledger: 1, codes: 1 });

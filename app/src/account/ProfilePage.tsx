@@ -2,13 +2,14 @@
 // and the four fields.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { IonIcon } from '../ui/ionic_items';
-import { IonModal } from '../ui/ionic/overlays';
+import { IonAlert, IonModal } from '../ui/ionic/overlays';
+import { IonToggle } from '../ui/ionic_toggle';
 import { camera, closeCircleOutline, imageOutline, trashOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { IonInput } from '../ui/ionic_fields';
 import { HexagonPicture } from '../ui/hexagon';
 import { useScreenState } from '../ui/useScreenState';
-import { _ProfilePageState, type FieldController } from './profile_state';
+import { ACCOUNT_TEXTS, _ProfilePageState, type FieldController } from './profile_state';
 import './profile.css';
 
 const premium = (n: number) => `assets/images/premium/p${n}.jpg`;
@@ -141,6 +142,41 @@ export function ProfilePage() {
           {_buildTextField('Email', 'email', state._emailController, state.editing, 'field-email')}
           {_buildTextField('Phone', 'phone', state._phoneController, false, 'field-phone')}
         </div>
+        <div className="profile-account">
+          <IonToggle
+            className="profile-publish-new"
+            data-testid="publish-new"
+            justify="space-between"
+            checked={state.publishNew}
+            disabled={!state.settingsKnown || state.savingSettings}
+            onIonChange={(e) => void state.setPublishNew(e.detail.checked)}
+          >
+            {ACCOUNT_TEXTS.publishNew}
+          </IonToggle>
+          <IonButton
+            fill="outline"
+            color="danger"
+            shape="round"
+            className="profile-delete-account"
+            data-testid="delete-account"
+            disabled={state.isDeleting}
+            onClick={() => state.askDeleteAccount()}
+          >
+            <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
+            {ACCOUNT_TEXTS.deleteAccount}
+          </IonButton>
+        </div>
+        <IonAlert
+          cssClass="delete-account-alert"
+          isOpen={state.deleteDialogOpen}
+          header={ACCOUNT_TEXTS.deleteTitle}
+          message={ACCOUNT_TEXTS.deleteMessage}
+          buttons={[
+            { text: ACCOUNT_TEXTS.cancel, role: 'cancel', handler: () => state.onDeleteDialog(false) },
+            { text: ACCOUNT_TEXTS.deleteConfirm, role: 'destructive', cssClass: 'delete-account-confirm', handler: () => state.onDeleteDialog(true) },
+          ]}
+          onDidDismiss={() => state.onDeleteDialogClosed()}
+        />
         <AvatarSheet state={state} />
       </IonContent>
     </IonPage>

@@ -1,8 +1,12 @@
-// The profile: name, Instagram ID, e-mail and avatar, kept on the phone only.
+// The profile: name, Instagram ID, e-mail and avatar, kept on the phone only; the "publish new
+// pictures" switch, kept on the service; and the deletion of the whole account.
 import { platform } from '../platform';
+import { Backend } from '../services/backend';
 import { debugLog, errorText } from '../services/debug';
-import { Toaster } from '../services/handler';
+import { HttpExtensions, Toaster } from '../services/handler';
+import { withTimeout } from '../services/job_status';
 import { Preferences } from '../services/prefs';
+import { forgetSignInAndExit } from '../services/sign_out';
 import { ScreenState } from '../ui/screen_state';
 
 /** The app's storage folder for picked avatars. */
@@ -17,6 +21,29 @@ export class FieldController {
 
 export type SheetEntry = 'edit' | 'remove' | 'cancel';
 
+/** A settings or deletion request may take this long. */
+export const ACCOUNT_REQUEST_TIMEOUT_MS = 20_000;
+
+export const ACCOUNT_TEXTS = {
+  publishNew: 'Publish new pictures to the gallery',
+  deleteAccount: 'Delete account',
+  deleteTitle: 'Delete your account?',
+  deleteMessage: 'This removes your account from the service for good: all your pictures and their prompts, '
+    + 'your pictures in the gallery, your coins, your sign-in on every phone and this profile. '
+    + 'Coins you bought are not given back. This cannot be undone.',
+  deleteConfirm: 'Delete account',
+  cancel: 'Cancel',
+} as const;
+
+function readSettings(body: string): { publishNew: boolean } | null {
+  try {
+    const value = JSON.parse(body) as { publishNew?: unknown };
+    return typeof value.publishNew === 'boolean' ? { publishNew: value.publishNew } : null;
+  } catch {
+    return null;
+  }
+}
+
 export class _ProfilePageState extends ScreenState {
   editing = false;
   /** The avatar picture's stored path; empty: no avatar. */
@@ -30,6 +57,15 @@ export class _ProfilePageState extends ScreenState {
   /** What the avatar circle shows: the picture at `_imageFile`, or the default picture. */
   avatarSrc = DEFAULT_AVATAR;
   sheetOpen = false;
+  /** The "publish new pictures" switch, as the service keeps it. */
+  publishNew = false;
+  /** False until the service has told the switch's state; the switch waits until then. */
+  settingsKnown = false;
+  savingSettings = false;
+  deleteDialogOpen = false;
+  /** The dialog's answer, acted on once it has closed. */
+  private deleteConfirmed = false;
+  isDeleting = false;
   private avatarRequest = 0;
   /** While the picker runs, its new file is not referred to yet and must not be tidied away. */
   private picking = 0;
@@ -38,6 +74,90 @@ export class _ProfilePageState extends ScreenState {
     super.init();
     this._loadProfileData();
     void this.removeUnusedPictures();
+    void this.loadSettings();
+  }
+
+  /** Reads the switch from the service, quietly: until it answers the switch stays disabled. */
+  async loadSettings(): Promise<void> {
+    try {
+      const response = await withTimeout(Backend.getUserSettingsAsync(), ACCOUNT_REQUEST_TIMEOUT_MS, 'The settings request');
+      const settings = response.status === 200 ? readSettings(response.body) : null;
+      if (!settings) {
+        debugLog(`The settings could not be read (${response.status})`);
+        return;
+      }
+      if (!this.mounted || this.savingSettings) return;
+      this.setState(() => {
+        this.publishNew = settings.publishNew;
+        this.settingsKnown = true;
+      });
+    } catch (error) {
+      debugLog(`Could not read the settings: ${errorText(error)}`);
+    }
+  }
+
+  /** The switch: stored on the service; a refused change puts the switch back. */
+  async setPublishNew(value: boolean): Promise<void> {
+    if (!this.settingsKnown || this.savingSettings || value === this.publishNew) return;
+    this.setState(() => {
+      this.publishNew = value;
+      this.savingSettings = true;
+    });
+    const outcome = await HttpExtensions.handle(withTimeout(Backend.postUserSettingsAsync({ publishNew: value }), ACCOUNT_REQUEST_TIMEOUT_MS, 'The settings request'));
+    const stored = outcome.ok ? readSettings(outcome.response.body) : null;
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.savingSettings = false;
+      this.publishNew = stored ? stored.publishNew : !value;
+    });
+  }
+
+  /** "Delete account" opens the confirmation dialog that names what goes. */
+  askDeleteAccount(): void {
+    if (this.isDeleting) return;
+    this.setState(() => {
+      this.deleteDialogOpen = true;
+    });
+  }
+
+  /** A button of the dialog; only "Delete account" deletes, once the dialog has closed. */
+  onDeleteDialog(confirmed: boolean): void {
+    if (!this.deleteDialogOpen) return;
+    this.deleteConfirmed = confirmed;
+    this.setState(() => {
+      this.deleteDialogOpen = false;
+    });
+  }
+
+  /** The dialog has gone (after a button, or dismissed without one): the chosen deletion starts now. */
+  onDeleteDialogClosed(): void {
+    if (this.deleteDialogOpen) this.onDeleteDialog(false);
+    const confirmed = this.deleteConfirmed;
+    this.deleteConfirmed = false;
+    if (confirmed) void this.deleteAccount();
+  }
+
+  /**
+   * Removes the account on the service; once it is gone, the phone forgets the profile, the
+   * reports and the sign-in and the app ends, as after "Logout".
+   */
+  async deleteAccount(): Promise<void> {
+    if (this.isDeleting) return;
+    this.setState(() => {
+      this.isDeleting = true;
+    });
+    const outcome = await HttpExtensions.handle(withTimeout(Backend.deleteAccountAsync(), ACCOUNT_REQUEST_TIMEOUT_MS, 'The delete request'));
+    if (!outcome.ok) {
+      if (this.mounted) {
+        this.setState(() => {
+          this.isDeleting = false;
+        });
+      }
+      return;
+    }
+    debugLog('Account deleted');
+    await Preferences.forgetAccountData();
+    await forgetSignInAndExit();
   }
 
   dispose(): void {

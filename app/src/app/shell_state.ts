@@ -6,6 +6,7 @@ import type { CreditProvider } from '../services/credit_provider';
 import { debugLog, errorText } from '../services/debug';
 import { HttpExtensions } from '../services/handler';
 import { Preferences } from '../services/prefs';
+import { PictureNotices } from '../services/picture_notices';
 import { ScreenState } from '../ui/screen_state';
 import type { Navigator } from '../ui/navigation';
 import { CheckNetworkPage } from './no_network';
@@ -82,6 +83,8 @@ export class _AppShellState extends ScreenState {
   private readonly tokenWaiters: Array<(passed: boolean) => void> = [];
   private versionPress: TimerHandle | null = null;
   _sub: Unsubscribe | null = null;
+  /** Stops announcing pictures that finish in the background. */
+  private stopNotices: (() => void) | null = null;
   _connectionSub: Unsubscribe | null = null;
   private lastReport: ConnectionType[] | null = null;
 
@@ -101,6 +104,11 @@ export class _AppShellState extends ScreenState {
     super.init();
     this.userName = Preferences.fullName ?? 'User';
     this._setupNetworkCheck();
+    // A tap on "Your picture is ready" shows the result screen when it is still open (the app
+    // comes to the front there), else My pictures.
+    this.stopNotices = PictureNotices.start((_job, resultShown) => {
+      if (!resultShown && this.mounted) void this._handleMyPicturesTap();
+    });
     this._sub = platform.deepLinks.subscribe(
       (link) => void this.onLink(link),
       (error) => debugLog(`linkStream.listen error: ${errorText(error)}`),
@@ -110,6 +118,8 @@ export class _AppShellState extends ScreenState {
   dispose(): void {
     this._sub?.();
     this._sub = null;
+    this.stopNotices?.();
+    this.stopNotices = null;
     this.versionPress?.cancel();
     this.versionPress = null;
     this.notice?.resolve();

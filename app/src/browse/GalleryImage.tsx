@@ -1,6 +1,6 @@
 // One gallery tile: the picture (asset, or the record's base64), a light top shade, the heart and
 // copy buttons at the top right, and the prompt on a dark band along the bottom.
-import { colorWandOutline, copyOutline, heartOutline } from 'ionicons/icons';
+import { colorWandOutline, copyOutline, flagOutline, heartOutline } from 'ionicons/icons';
 import { memo, useState } from 'react';
 import { iconPicture } from '../ui/icon_picture';
 import type { GalleryDetail } from './gallery_detail';
@@ -16,7 +16,7 @@ export function tileSource(imagePath: string, image: string): string | null {
   return `data:${type};base64,${clean}`;
 }
 
-export const GalleryImage = memo(function GalleryImage({ record, onCopy, onUse }: { record: GalleryDetail; onCopy(record: GalleryDetail): void; onUse?(record: GalleryDetail): void }) {
+export const GalleryImage = memo(function GalleryImage({ record, onCopy, onUse, onReport }: { record: GalleryDetail; onCopy(record: GalleryDetail): void; onUse?(record: GalleryDetail): void; onReport?(record: GalleryDetail): void }) {
   const source = tileSource(record.imagePath, record.image);
   const [broken, setBroken] = useState<string | null>(null);
   const shown = source !== null && broken !== source;
@@ -41,6 +41,11 @@ export const GalleryImage = memo(function GalleryImage({ record, onCopy, onUse }
           </button>
         )}
       </div>
+      {onReport && (
+        <button type="button" className="gallery-tile-button gallery-tile-report" aria-label="Report this picture" data-testid="tile-report" onClick={() => onReport(record)}>
+          <img className="gallery-tile-icon" src={iconPicture(flagOutline, '#ffffff')} alt="" draggable={false} />
+        </button>
+      )}
       <div className="gallery-tile-band">
         <p className="gallery-tile-prompt">{record.prompt}</p>
       </div>

@@ -12,12 +12,14 @@ import { useScreenState } from '../ui/useScreenState';
 import { GalleryImage } from './GalleryImage';
 import type { GalleryDetail } from './gallery_detail';
 import { _GalleryPageState } from './gallery_state';
+import { _ReportSheetState } from './report_state';
+import { ReportSheet } from './ReportSheet';
 import './gallery.css';
 
 /** Space between rows and between the two columns. */
 const GAP = 10;
 
-function Grid({ records, scrollElement, onCopy, onUse }: { records: GalleryDetail[]; scrollElement: HTMLElement; onCopy(record: GalleryDetail): void; onUse(record: GalleryDetail): void }) {
+function Grid({ records, scrollElement, onCopy, onUse, onReport }: { records: GalleryDetail[]; scrollElement: HTMLElement; onCopy(record: GalleryDetail): void; onUse(record: GalleryDetail): void; onReport(record: GalleryDetail): void }) {
   const gridRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [offset, setOffset] = useState(0);
@@ -59,7 +61,7 @@ function Grid({ records, scrollElement, onCopy, onUse }: { records: GalleryDetai
               className="gallery-cell"
               style={{ width: tile, height: tile, transform: `translate(${column * (tile + GAP)}px, ${row.start - offset}px)` }}
             >
-              <GalleryImage record={record} onCopy={onCopy} onUse={onUse} />
+              <GalleryImage record={record} onCopy={onCopy} onUse={onUse} onReport={onReport} />
             </div>
           );
         }),
@@ -70,10 +72,13 @@ function Grid({ records, scrollElement, onCopy, onUse }: { records: GalleryDetai
 
 export function GalleryPage({ onUseSettings }: { onUseSettings?: (settings: ComposerSettings) => void }) {
   const navigator = useNavigator();
+  // The sheet's state first: the page's own is then the last one to start.
+  const report = useScreenState(() => new _ReportSheetState());
   const state = useScreenState(() => new _GalleryPageState({ navigator, onUseSettings }));
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const onCopy = useCallback((record: GalleryDetail) => state.copyPrompt(record), [state]);
   const onUse = useCallback((record: GalleryDetail) => state.useSettings(record), [state]);
+  const onReport = useCallback((record: GalleryDetail) => report.open(record), [report]);
   const contentRef = useCallback((content: HTMLIonContentElement | null) => {
     if (!content) {
       setScrollElement(null);
@@ -112,9 +117,10 @@ export function GalleryPage({ onUseSettings }: { onUseSettings?: (settings: Comp
             <IonRefresherContent />
           </IonRefresher>
           <h1 className="gallery-title">Gallery</h1>
-          {scrollElement ? <Grid records={state.records} scrollElement={scrollElement} onCopy={onCopy} onUse={onUse} /> : null}
+          {scrollElement ? <Grid records={report.visible(state.records)} scrollElement={scrollElement} onCopy={onCopy} onUse={onUse} onReport={onReport} /> : null}
         </IonContent>
       )}
+      <ReportSheet state={report} />
     </IonPage>
   );
 }

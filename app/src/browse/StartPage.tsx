@@ -2,7 +2,7 @@
 // "Create Image". Its column is shared 15 : 20 : 10 : 45 : 10 between those five blocks.
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/ionic_items';
-import { colorWandOutline, copyOutline, heart, heartOutline } from 'ionicons/icons';
+import { colorWandOutline, copyOutline, flagOutline, heart, heartOutline } from 'ionicons/icons';
 import type { ComposerSettings } from '../services/composer_settings';
 import { NativeAdView } from '../purchase/native_ad_view';
 import { BorderContainer } from '../ui/BorderContainer';
@@ -13,12 +13,15 @@ import { useScreenState } from '../ui/useScreenState';
 import { tileSource } from './GalleryImage';
 import type { GalleryDetail } from './gallery_detail';
 import { _StartPageState } from './start_state';
+import { _ReportSheetState } from './report_state';
 import './start.css';
 import type { HomeCarouselProps } from './HomeCarousel';
 
 // The carousel library comes once the page has slid in (in the shell: once the shell is usable);
 // until then, and for good if it cannot be loaded, the cards stand in a strip that does not move.
 const Carousel = later<HomeCarouselProps>('the home carousel', () => import('./HomeCarousel')).Component;
+// The report sheet's controls come with its first opening, not with the home page.
+const ReportSheet = later<{ state: _ReportSheetState }>('the report sheet', () => import('./ReportSheet')).Component;
 
 function StandIn({ slides }: { slides: HomeCarouselProps['slides'] }) {
   return (
@@ -28,7 +31,7 @@ function StandIn({ slides }: { slides: HomeCarouselProps['slides'] }) {
   );
 }
 
-function Card({ state, record, index }: { state: _StartPageState; record: GalleryDetail; index: number }) {
+function Card({ state, report, record, index }: { state: _StartPageState; report: _ReportSheetState; record: GalleryDetail; index: number }) {
   const source = tileSource(record.imagePath, record.image);
   return (
     <BorderContainer className="start-card">
@@ -54,6 +57,9 @@ function Card({ state, record, index }: { state: _StartPageState; record: Galler
           <button type="button" className="start-card-button" data-testid="card-use" aria-label="Use these settings" onClick={() => state.useRecordSettings(record)}>
             <IonIcon aria-hidden="true" icon={colorWandOutline} />
           </button>
+          <button type="button" className="start-card-button" data-testid="card-report" aria-label="Report this picture" onClick={() => report.open(record)}>
+            <IonIcon aria-hidden="true" icon={flagOutline} />
+          </button>
         </div>
         <div className="start-card-band">
           <div className="start-card-title">{record.title}</div>
@@ -66,9 +72,11 @@ function Card({ state, record, index }: { state: _StartPageState; record: Galler
 
 export function StartPage({ onSelectPage, onUseSettings }: { onSelectPage?: (index: number) => void; onUseSettings?: (settings: ComposerSettings) => void }) {
   const navigator = useNavigator();
+  // The sheet's state first: the page's own is then the last one to start.
+  const report = useScreenState(() => new _ReportSheetState());
   const state = useScreenState(() => new _StartPageState({ navigator, onSelectPage, onUseSettings }));
   const entered = useEntered();
-  const slides = (state.availableStyles ?? []).map((record, i) => ({ key: record.id, content: <Card state={state} record={record} index={i} /> }));
+  const slides = report.visible(state.availableStyles ?? []).map((record, i) => ({ key: record.id, content: <Card state={state} report={report} record={record} index={i} /> }));
   return (
     <IonPage className="start-page" data-testid="start-page">
       <IonContent scrollY={false}>
@@ -115,6 +123,7 @@ export function StartPage({ onSelectPage, onUseSettings }: { onSelectPage?: (ind
           </div>
         )}
       </IonContent>
+      {report.wanted && <ReportSheet state={report} standIn={null} />}
     </IonPage>
   );
 }

@@ -4,7 +4,7 @@ import type {
   AdiverySdk, AppFiles, Appearance, AppVisibility, ImagePicker,
   AssetBundle, Clipboard, Clock, Connectivity, DebugLog, DeepLinks, GallerySaver, HttpClient,
   KeyValueStore, Permissions, ProcessExit, SecureStore, ShareSheet, ToastService, Translator,
-  TapsellSdk, UriToFile, UrlLauncher,
+  TapsellSdk, UriToFile, UrlLauncher, Notifier,
 } from './types';
 
 export * from './types';
@@ -33,6 +33,7 @@ export interface Platform {
   visibility: AppVisibility;
   tapsell: TapsellSdk;
   adivery: AdiverySdk;
+  notifier: Notifier;
 }
 
 const missing = (name: string) =>
@@ -45,7 +46,7 @@ export const platform: Platform = {
   permissions: missing('permissions'), gallerySaver: missing('gallerySaver'), uriToFile: missing('uriToFile'),
   share: missing('share'), clipboard: missing('clipboard'),
   imagePicker: missing('imagePicker'), files: missing('files'), appearance: missing('appearance'), visibility: missing('visibility'),
-  tapsell: missing('tapsell'), adivery: missing('adivery'),
+  tapsell: missing('tapsell'), adivery: missing('adivery'), notifier: missing('notifier'),
 } as Platform;
 
 export function installPlatform(parts: Partial<Platform>): void {

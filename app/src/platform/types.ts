@@ -111,9 +111,22 @@ export interface DebugLog {
   log(line: string): void;
 }
 
+// ---- notifications ---------------------------------------------------------
+/** Whether the app may show notifications: 'prompt' until the user has answered. */
+export type NoticePermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** The system's notifications (the web's Notification API, local notifications on phones). */
+export interface Notifier {
+  permission(): Promise<NoticePermission>;
+  /** Asks the user once; what they answered. */
+  requestPermission(): Promise<NoticePermission>;
+  /** Shows a notification; `onTap` runs when the user taps it (the app is then in front). */
+  show(notice: { id: number; title: string; body: string }, onTap: () => void): Promise<void>;
+}
+
 // ---- HTTP ---------------------------------------------------------------
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   /** In the order they are sent. */
   headers: Array<[string, string]>;

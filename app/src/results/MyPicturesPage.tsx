@@ -4,12 +4,13 @@ import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionic_bars';
 import { IonIcon } from '../ui/ionic_items';
 import { IonRefresher, IonRefresherContent } from '../ui/ionic_refresher';
-import { alertCircleOutline, arrowBack, colorWandOutline, imageOutline } from 'ionicons/icons';
+import { alertCircleOutline, arrowBack, colorWandOutline, earthOutline, eyeOffOutline, imageOutline, trashOutline } from 'ionicons/icons';
 import { jobStateText, type HistoryJob } from '../services/job_status';
 import { useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
 import { useObjectUrl } from './image_viewer';
 import { _MyPicturesPageState, signInWaitOf } from './pictures_state';
+import { PUBLISH_TEXTS } from './own_picture_actions';
 import './result.css';
 import './pictures.css';
 
@@ -31,6 +32,9 @@ const when = (ms: number | null) =>
 function Row({ job, page }: { job: HistoryJob; page: _MyPicturesPageState }) {
   const prompt = typeof job.document.Positive === 'string' && job.document.Positive !== '' ? job.document.Positive : '(no prompt)';
   const done = job.state === 'done';
+  const finished = done || job.state === 'failed';
+  const busy = page.busy.has(job.job);
+  const publishText = job.public ? PUBLISH_TEXTS.unpublish : PUBLISH_TEXTS.publish;
   return (
     <li className="pictures-row" data-testid="picture-row" data-job={job.job} data-state={job.state}>
       <button
@@ -52,6 +56,32 @@ function Row({ job, page }: { job: HistoryJob; page: _MyPicturesPageState }) {
       <IonButton fill="clear" className="pictures-use" data-testid="picture-use" aria-label={`Use these settings: ${prompt}`} onClick={() => page.useSettings(job)}>
         <IonIcon aria-hidden="true" slot="icon-only" icon={colorWandOutline} />
       </IonButton>
+      {done && (
+        <IonButton
+          fill="clear"
+          className="pictures-publish"
+          data-testid="picture-publish"
+          data-public={job.public ? 'true' : 'false'}
+          aria-label={`${publishText}: ${prompt}`}
+          disabled={busy}
+          onClick={() => void page.togglePublic(job)}
+        >
+          <IonIcon aria-hidden="true" slot="icon-only" icon={job.public ? eyeOffOutline : earthOutline} />
+        </IonButton>
+      )}
+      {finished && (
+        <IonButton
+          fill="clear"
+          color="danger"
+          className="pictures-delete"
+          data-testid="picture-delete"
+          aria-label={`${PUBLISH_TEXTS.delete}: ${prompt}`}
+          disabled={busy}
+          onClick={() => void page.deletePicture(job)}
+        >
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
+        </IonButton>
+      )}
     </li>
   );
 }

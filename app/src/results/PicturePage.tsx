@@ -3,12 +3,13 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionic_bars';
 import { IonIcon } from '../ui/ionic_items';
-import { arrowBack, colorWandOutline } from 'ionicons/icons';
+import { arrowBack, colorWandOutline, earthOutline, eyeOffOutline, trashOutline } from 'ionicons/icons';
 import { useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
 import { SaveShareButtons, ShareOffer } from './picture_actions';
 import { ImageViewer } from './image_viewer';
 import { _PicturePageState, jobOf } from './picture_state';
+import { PUBLISH_TEXTS } from './own_picture_actions';
 import './result.css';
 import './pictures.css';
 
@@ -44,6 +45,20 @@ export function PicturePage({ opened }: { opened?: unknown }) {
               <IonIcon aria-hidden="true" slot="start" icon={colorWandOutline} />
               Use these settings
             </IonButton>
+            {state.job?.state === 'done' && (
+              <div className="picture-actions-row picture-own-row">
+                <IonButton fill="outline" shape="round" className="picture-publish" data-testid="picture-publish"
+                  data-public={state.job.public ? 'true' : 'false'} disabled={state.isChanging} onClick={() => void state.togglePublic()}>
+                  <IonIcon aria-hidden="true" slot="start" icon={state.job.public ? eyeOffOutline : earthOutline} />
+                  {state.job.public ? PUBLISH_TEXTS.unpublish : PUBLISH_TEXTS.publish}
+                </IonButton>
+                <IonButton fill="outline" shape="round" color="danger" className="picture-delete" data-testid="picture-delete"
+                  disabled={state.isChanging} onClick={() => void state.deletePicture()}>
+                  <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
+                  {PUBLISH_TEXTS.delete}
+                </IonButton>
+              </div>
+            )}
           </div>
         </div>
         <ShareOffer state={state} />

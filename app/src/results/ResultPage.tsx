@@ -4,6 +4,8 @@ import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionic_bars';
 import { IonIcon } from '../ui/ionic_items';
 import { arrowBack } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { PictureNotices } from '../services/picture_notices';
 import { jobStateText } from '../services/job_status';
 import { useCreditProvider } from '../ui/credit';
 import { useNavigator } from '../ui/navigation';
@@ -17,6 +19,12 @@ export function ResultPage() {
   const credit = useCreditProvider();
   const navigator = useNavigator();
   const state = useScreenState(() => new _ResultPageState({ credit, navigator }));
+  // A generation opens this screen: notifications are asked for then, once. While it is open,
+  // a notification's tap lands here.
+  useEffect(() => {
+    void PictureNotices.askAtGeneration();
+    return PictureNotices.resultShown();
+  }, []);
 
   return (
     <IonPage className="result-page" data-testid="result-page">

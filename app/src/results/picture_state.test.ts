@@ -12,7 +12,7 @@ const SMALL = new Uint8Array([1, 2, 3]);
 const FULL = new Uint8Array([4, 5, 6, 7]);
 const url = (display: string) => `GET ${config.procServiceUrl}/history/12?display=${display}`;
 const JOB: HistoryJob = {
-  job: 12, state: 'done', position: null, refunded: false, price: 5, createdAt: 1, startedAt: 2, finishedAt: 3,
+  job: 12, state: 'done', position: null, refunded: false, price: 5, public: false, createdAt: 1, startedAt: 2, finishedAt: 3,
   document: { Positive: 'a red boat', Negative: 'people', Width: 640, Height: 480, Style: 'sai-anime', Seed: '77', CFG: 4.5, Clip: -2.0, Denoise: 0.8 },
 };
 

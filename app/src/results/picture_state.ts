@@ -9,6 +9,7 @@ import { withTimeout, type HistoryJob } from '../services/job_status';
 import type { Navigator } from '../ui/navigation';
 import { REQUEST_TIMEOUT_MS } from './pictures_state';
 import { PictureSavingState, TEXTS, formatSaveDate } from './picture_saving';
+import { deleteOwnPicture, setPicturePublic, type DeletedPicture } from './own_picture_actions';
 
 export interface PicturePageDeps {
   navigator: Pick<Navigator, 'pop'>;
@@ -27,6 +28,8 @@ export function jobOf(state: unknown): HistoryJob | null {
 export class _PicturePageState extends PictureSavingState {
   previewBytes: Uint8Array | null = null;
   isLoading = false;
+  /** A publish or delete request is under way. */
+  isChanging = false;
   private loaded = false;
 
   constructor(private readonly deps: PicturePageDeps) {
@@ -78,6 +81,35 @@ export class _PicturePageState extends PictureSavingState {
 
   close(): void {
     this.deps.navigator.pop();
+  }
+
+  /** "Publish to gallery" / "Remove from gallery". */
+  async togglePublic(): Promise<void> {
+    const job = this.deps.job;
+    if (!job || job.state !== 'done' || this.isChanging) return;
+    this.setState(() => {
+      this.isChanging = true;
+    });
+    await setPicturePublic(job, !job.public);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isChanging = false;
+    });
+  }
+
+  /** "Delete picture": the viewer closes once it is gone, and tells its opener. */
+  async deletePicture(): Promise<void> {
+    const job = this.deps.job;
+    if (!job || this.isChanging) return;
+    this.setState(() => {
+      this.isChanging = true;
+    });
+    const gone = await deleteOwnPicture(job);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isChanging = false;
+    });
+    if (gone) this.deps.navigator.pop({ deleted: job.job } satisfies DeletedPicture);
   }
 
   useSettings(): void {

@@ -14,7 +14,7 @@ const SMALL = new Uint8Array([0x52, 0x49, 0x46, 0x46]);
 
 function job(id: number, state: HistoryJob['state'], extra: Partial<HistoryJob> = {}): HistoryJob {
   return {
-    job: id, state, position: null, refunded: state === 'failed', price: 5, createdAt: 1_766_230_000_000 + id, startedAt: null, finishedAt: null,
+    job: id, state, position: null, refunded: state === 'failed', price: 5, public: false, createdAt: 1_766_230_000_000 + id, startedAt: null, finishedAt: null,
     document: { Positive: `prompt ${id}`, Negative: '', Width: 512, Height: 768, Style: 'base', Seed: String(id), CFG: 2.0, Clip: -1.0, Denoise: 1.0 },
     ...extra,
   };

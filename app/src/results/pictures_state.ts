@@ -10,6 +10,7 @@ import {
 } from '../services/job_status';
 import { ScreenState } from '../ui/screen_state';
 import type { Navigator } from '../ui/navigation';
+import { deleteOwnPicture, deletedJobOf, setPicturePublic } from './own_picture_actions';
 
 /** How often an unfinished picture's state is asked while the list shows it. */
 export const WATCH_PERIOD_MS = 2000;
@@ -54,6 +55,8 @@ export class _MyPicturesPageState extends ScreenState {
   nextPage: number | null = 0;
   /** Small pictures by job: bytes, or null when they could not be fetched. */
   readonly previews = new Map<number, Uint8Array | null>();
+  /** Pictures whose publish or delete request is under way: their buttons wait. */
+  readonly busy = new Set<number>();
 
   private readonly wanted: number[] = [];
   private readonly fetching = new Set<number>();
@@ -207,6 +210,43 @@ export class _MyPicturesPageState extends ScreenState {
     if (job.state !== 'done') return;
     const result = await this.deps.navigator.push('/picture', { job });
     if (composeSettingsOf(result) && this.mounted) this.deps.navigator.pop(result);
+    else if (this.mounted) {
+      // The viewer may have published, withdrawn or deleted the picture.
+      const deleted = deletedJobOf(result);
+      this.setState(() => {
+        if (deleted !== null) this.forget(deleted);
+        this.items = [...this.items];
+      });
+    }
+  }
+
+  /** "Publish to gallery" / "Remove from gallery" on a finished picture. */
+  async togglePublic(job: HistoryJob): Promise<void> {
+    if (job.state !== 'done' || this.busy.has(job.job)) return;
+    this.setState(() => this.busy.add(job.job));
+    await setPicturePublic(job, !job.public);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.busy.delete(job.job);
+      this.items = [...this.items];
+    });
+  }
+
+  /** "Delete picture": the picture leaves the list once the service has removed it. */
+  async deletePicture(job: HistoryJob): Promise<void> {
+    if (!isFinished(job.state) || this.busy.has(job.job)) return;
+    this.setState(() => this.busy.add(job.job));
+    const gone = await deleteOwnPicture(job);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.busy.delete(job.job);
+      if (gone) this.forget(job.job);
+    });
+  }
+
+  private forget(jobId: number): void {
+    this.items = this.items.filter((j) => j.job !== jobId);
+    this.previews.delete(jobId);
   }
 
   /** "Use these settings": the list closes and its opener shows the composer filled with them. */

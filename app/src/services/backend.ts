@@ -92,6 +92,44 @@ export class Backend {
     return Backend.get(config.galleryServiceUrl, [['display', 'preview'], ['page', String(page)]], true);
   }
 
+  /** Sends a JSON body with the key. */
+  private static sendJson(method: 'POST' | 'DELETE', base: string, path: readonly string[], body: Record<string, unknown> | null): Promise<HttpResponse> {
+    return Backend.send(() => {
+      const headers: Array<[string, string]> = body === null ? [] : [['Content-Type', 'application/json']];
+      headers.push(['key', Backend.currentToken]);
+      return { method, url: address(base, [], path), headers, ...(body === null ? {} : { body: JSON.stringify(body) }) };
+    });
+  }
+
+  /** Puts one of the user's finished pictures in the public gallery, or takes it out. */
+  static postPublishAsync(job: number, isPublic: boolean): Promise<HttpResponse> {
+    return Backend.sendJson('POST', config.procServiceUrl, ['history', String(job), 'publish'], { public: isPublic });
+  }
+
+  /** Removes one of the user's pictures, its files and its gallery record. */
+  static deletePictureAsync(job: number): Promise<HttpResponse> {
+    return Backend.sendJson('DELETE', config.procServiceUrl, ['history', String(job)], null);
+  }
+
+  /** Removes the user's whole account on the service. */
+  static deleteAccountAsync(): Promise<HttpResponse> {
+    return Backend.sendJson('DELETE', config.userServiceUrl, [], null);
+  }
+
+  /** The user's settings kept on the service ({"publishNew"}). */
+  static getUserSettingsAsync(): Promise<HttpResponse> {
+    return Backend.get(config.userServiceUrl, [], true, ['settings']);
+  }
+
+  static postUserSettingsAsync(settings: { publishNew: boolean }): Promise<HttpResponse> {
+    return Backend.sendJson('POST', config.userServiceUrl, ['settings'], settings);
+  }
+
+  /** Reports a gallery record, with an optional reason from the app's list. */
+  static postGalleryReportAsync(id: string, reason: string): Promise<HttpResponse> {
+    return Backend.sendJson('POST', config.galleryServiceUrl, ['report'], { id, reason });
+  }
+
   /** A payment-page address for the amount (the body from its 10th character on). */
   static getPayLinkAsync(amount: string): Promise<HttpResponse> {
     return Backend.get(config.payServiceUrl, [['amount', amount]], true);

@@ -12,6 +12,8 @@ export type { JobState, JobStatus };
 /** One of the user's own pictures: its state and the generation document it was made from. */
 export interface HistoryJob extends JobStatus {
   price: number;
+  /** In the public gallery (its maker published it); a service that does not say is taken as private. */
+  public: boolean;
   createdAt: number | null;
   startedAt: number | null;
   finishedAt: number | null;
@@ -39,6 +41,7 @@ const statusSchema = z.object({
 
 const historyJobSchema = statusSchema.extend({
   price: z.number().nullish().transform((v) => v ?? 0),
+  public: z.boolean().nullish().transform((v) => v ?? false),
   createdAt: time,
   startedAt: time,
   finishedAt: time,

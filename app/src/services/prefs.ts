@@ -15,7 +15,11 @@ export const PrefKey = {
   cachedGallery: 'cached_gallery',
   composerDraft: 'composer_draft',
   recentPrompts: 'recent_prompts',
+  reportedRecords: 'reported_records',
 } as const;
+
+/** How many reported gallery records the phone remembers (the oldest are forgotten first). */
+export const REPORTED_RECORDS = 500;
 
 /** How many distinct prompts the composer remembers. */
 export const RECENT_PROMPTS = 20;
@@ -192,6 +196,29 @@ export class Preferences {
     if (prompt.trim() === '') return Promise.resolve();
     const list = [prompt, ...Preferences.getRecentPrompts().filter((p) => p !== prompt)].slice(0, RECENT_PROMPTS);
     return Preferences.write(PrefKey.recentPrompts, JSON.stringify(list));
+  }
+
+  /** The ids of the gallery records this user reported, oldest first: they stay hidden here. */
+  static getReportedRecords(): string[] {
+    const raw = Preferences.read(PrefKey.reportedRecords);
+    if (raw === undefined) return [];
+    try {
+      const list: unknown = JSON.parse(raw);
+      return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string').slice(-REPORTED_RECORDS) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  static addReportedRecord(id: string): Promise<void> {
+    const list = [...Preferences.getReportedRecords().filter((r) => r !== id), id].slice(-REPORTED_RECORDS);
+    return Preferences.write(PrefKey.reportedRecords, JSON.stringify(list));
+  }
+
+  /** Forgets what the account kept on this phone besides the sign-in: profile fields and reports. */
+  static forgetAccountData(): Promise<void> {
+    return Promise.all([PrefKey.fullName, PrefKey.email, PrefKey.avatar, PrefKey.instagramID, PrefKey.reportedRecords]
+      .map((key) => Preferences.write(key, undefined))).then(() => undefined);
   }
 
   /**

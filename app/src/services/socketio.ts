@@ -10,7 +10,7 @@ import { readJobStatus } from './status_event';
 import { Preferences } from './prefs';
 
 /** What the channel tells its listeners: a connection was made (first or again), or a job's new state. */
-export type ChannelEvent = { type: 'connect' } | { type: 'status'; status: JobStatus };
+export type ChannelEvent = { type: 'connect' } | { type: 'status'; status: JobStatus } | { type: 'result'; job: number; status: 'done' | 'failed' };
 
 export type SocketFactory = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
@@ -72,6 +72,10 @@ export class SocketIO {
     socket.on('result', (payload: unknown) => {
       debugLog(`Result event received: ${textForm(payload)}`);
       SocketIO.resultReady = true;
+      const result = payload as { job?: unknown; status?: unknown } | null;
+      if (typeof result?.job === 'number' && (result.status === 'done' || result.status === 'failed')) {
+        SocketIO.tell({ type: 'result', job: result.job, status: result.status });
+      }
     });
     // Beside "result": the latest job's state. Nothing relies on it; the status address is the truth.
     socket.on('status', (payload: unknown) => {
@@ -92,7 +96,7 @@ export class SocketIO {
     });
   }
 
-  /** Hears every connection and every "status" event until the returned function is called. */
+  /** Hears every connection and every "status" and "result" event until the returned function is called. */
   static listen(listener: (event: ChannelEvent) => void): () => void {
     const entry = (event: ChannelEvent) => listener(event);
     SocketIO.listeners.add(entry);

@@ -22,12 +22,12 @@ function toResponse(value: Exclude<FakeAnswerValue, Error>): HttpResponse {
 
 /**
  * "GET http://x/api/user" matches that method and address (the query may follow);
- * "http://x/api/user" any method; "POST" alone every request of that method. Addresses match when the request's starts with them.
+ * "http://x/api/user" any method; "POST" (or "GET", "DELETE") alone every request of that method. Addresses match when the request's starts with them.
  */
 function matches(matcher: RequestMatcher, request: HttpRequest): boolean {
   if (typeof matcher === 'function') return matcher(request);
   if (matcher instanceof RegExp) return matcher.test(`${request.method} ${request.url}`);
-  const m = /^(GET|POST)(?:\s+(.*))?$/.exec(matcher);
+  const m = /^(GET|POST|DELETE)(?:\s+(.*))?$/.exec(matcher);
   if (m) return request.method === m[1] && request.url.startsWith(m[2] ?? '');
   return request.url.startsWith(matcher);
 }

@@ -8,6 +8,7 @@ import { FakeKv, FakeSecure } from './storage';
 import { FakeDebugLog, FakeDeepLinks, FakeExit, FakeToast, FakeUrlLauncher, FakeVisibility } from './notices';
 import { FakeAppearance, FakeAssets, FakeClipboard, FakeFiles, FakeGallerySaver, FakeImagePicker, FakePermissions, FakeShare, FakeTranslator, FakeUriToFile } from './generation';
 import { FakeAdivery, FakeTapsell } from './ads';
+import { FakeNotifier } from './notifier';
 export * from './clock';
 export * from './http';
 export * from './storage';
@@ -15,6 +16,7 @@ export * from './notices';
 export * from './generation';
 export * from './ads';
 export { recordingNavigator } from './recording_navigator';
+export { FakeNotifier } from './notifier';
 
 // ---- all together ----------------------------------------------------------------------------
 
@@ -42,6 +44,7 @@ export interface Fakes {
   visibility: FakeVisibility;
   tapsell: FakeTapsell;
   adivery: FakeAdivery;
+  notifier: FakeNotifier;
 }
 
 /**
@@ -82,6 +85,7 @@ export function createFakePlatform(options: { now?: number } = {}): { platform: 
     visibility: new FakeVisibility(),
     tapsell: new FakeTapsell(),
     adivery: new FakeAdivery(),
+    notifier: new FakeNotifier(),
   };
   const platform: Platform = {
     connectivity: fakes.connectivity,
@@ -107,6 +111,7 @@ export function createFakePlatform(options: { now?: number } = {}): { platform: 
     visibility: fakes.visibility,
     tapsell: fakes.tapsell,
     adivery: fakes.adivery,
+    notifier: fakes.notifier,
   };
   return { platform, fakes };
 }

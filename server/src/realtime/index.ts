@@ -21,7 +21,7 @@ import type { Server as HttpsServer } from 'node:https';
 import { createAdapter } from '@socket.io/redis-adapter';
 import type { Redis } from 'ioredis';
 import { Server, type Socket } from 'socket.io';
-import type { AuthUser, BusEvents, ServerContext } from '../context.js';
+import type { AccountEvents, AuthUser, BusEvents, ServerContext } from '../context.js';
 import { within } from '../cluster/redis.js';
 import { FINISHED_CHANNEL, STATUS_CHANNEL, sharedResults, type RelayedEvent } from '../cluster/results.js';
 import type { StatusPayload } from '../services/proc/history.js';
@@ -277,6 +277,11 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
         ['jobStarted', onStarted], ['jobProgress', onProgress],
       ] as const);
   for (const [name, fn] of listeners) ctx.bus.on(name, fn as (...args: unknown[]) => void);
+  // A deleted account's sockets are closed on every node (the shared adapter carries it).
+  const onUserDeleted = (ev: AccountEvents['userDeleted']) => {
+    io.in(roomOf(ev.userId)).disconnectSockets(true);
+  };
+  ctx.bus.on('userDeleted', onUserDeleted);
   const onRelayed = (channel: string, message: string) => {
     let relayed: RelayedEvent;
     try {
@@ -346,6 +351,7 @@ export function attachRealtime(server: HttpServer | HttpsServer, ctx: ServerCont
         await within(ANNOUNCE_SETTLE_MS, Promise.allSettled([...chains.values()]));
         silent = true;
         for (const [name, fn] of listeners) ctx.bus.off(name, fn as (...args: unknown[]) => void);
+        ctx.bus.off('userDeleted', onUserDeleted);
         if (shared) {
           shared.finishedSub.off('ready', onSubscriberReady);
           shared.finishedSub.off('message', onRelayed);

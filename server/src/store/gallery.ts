@@ -1,4 +1,4 @@
-// The public gallery's rows: finished jobs that are not hidden, newest first (ties by id).
+// The public gallery's rows: finished jobs their makers published that are not hidden, newest first (ties by id).
 // Also the one-off facts of the install (meta) and the house ads' click counts.
 import { type Db, preparedPerDb } from './db.js';
 
@@ -16,14 +16,14 @@ export const GALLERY_ACCOUNT = 'gallery-samples';
 function prepare(db: Db) {
   return {
     page: db.prepare(`SELECT id, document, COALESCE(thumb_key, preview_key) AS pictureKey FROM jobs
-                      WHERE status = 'done' AND hidden = 0
+                      WHERE status = 'done' AND hidden = 0 AND public = 1
                       ORDER BY finished_at DESC, id DESC LIMIT @limit OFFSET @offset`),
     hide: db.prepare(`UPDATE jobs SET hidden = @hidden WHERE id = @id`),
     meta: db.prepare('SELECT value FROM meta WHERE key = ?'),
     claimMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
     owner: db.prepare('INSERT INTO users (phone, credit, created_at) VALUES (?, 0, ?) ON CONFLICT (phone) DO NOTHING'),
     ownerId: db.prepare('SELECT id FROM users WHERE phone = ?'),
-    sample: db.prepare(`INSERT INTO jobs (user_id, status, document, price, created_at) VALUES (?, 'queued', ?, 0, ?)`),
+    sample: db.prepare(`INSERT INTO jobs (user_id, status, document, price, created_at, public) VALUES (?, 'queued', ?, 0, ?, 1)`),
     setMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
     click: db.prepare(`INSERT INTO ad_clicks (ad, clicks) VALUES (?, 1) ON CONFLICT (ad) DO UPDATE SET clicks = clicks + 1 RETURNING clicks`),
     clicks: db.prepare('SELECT ad, clicks FROM ad_clicks ORDER BY ad'),

@@ -50,7 +50,7 @@ export interface PictureKeys {
 export const MAX_ATTEMPTS = 2;
 
 /** The columns of a user's own view of a job (history, latest). */
-const ENTRY_COLUMNS = `id, status, price, refunded, document, created_at AS createdAt, started_at AS startedAt, finished_at AS finishedAt`;
+const ENTRY_COLUMNS = `id, status, price, refunded, public, document, created_at AS createdAt, started_at AS startedAt, finished_at AS finishedAt`;
 
 /** One of a user's jobs as the user sees it. */
 export interface UserJobRow {
@@ -58,6 +58,8 @@ export interface UserJobRow {
   status: JobStatus;
   price: number;
   refunded: boolean;
+  /** In the public gallery (once done), by its maker's choice. */
+  public: boolean;
   /** The normalised generation request, as stored (JSON). */
   document: string;
   createdAt: number;
@@ -65,14 +67,15 @@ export interface UserJobRow {
   finishedAt: number | null;
 }
 
-type RawUserJobRow = Omit<UserJobRow, 'refunded'> & { refunded: number };
-const userJobRow = (r: RawUserJobRow): UserJobRow => ({ ...r, refunded: r.refunded === 1 });
+type RawUserJobRow = Omit<UserJobRow, 'refunded' | 'public'> & { refunded: number; public: number };
+const userJobRow = (r: RawUserJobRow): UserJobRow => ({ ...r, refunded: r.refunded === 1, public: r.public === 1 });
 
 function prepare(db: Db) {
   return {
     charge: db.prepare('UPDATE users SET credit = credit - @price WHERE id = @userId AND credit >= @price'),
-    insert: db.prepare(`INSERT INTO jobs (user_id, status, document, price, created_at)
-                        VALUES (@userId, 'queued', @document, @price, @now)`),
+    // Public from the start only when its maker publishes new pictures.
+    insert: db.prepare(`INSERT INTO jobs (user_id, status, document, price, created_at, public)
+                        VALUES (@userId, 'queued', @document, @price, @now, (SELECT publish_new FROM users WHERE id = @userId))`),
     nextQueued: db.prepare(`SELECT id FROM jobs WHERE status = 'queued' ORDER BY id LIMIT 1`),
     start: db.prepare(`UPDATE jobs SET status = 'running', started_at = @now, attempts = attempts + 1
                        WHERE id = @id AND status = 'queued'
@@ -143,7 +146,7 @@ export function claimNextJob(db: Db, now: number): ClaimedJob | null {
 /**
  * Marks a running job done with the keys of its pictures, which are already in the picture
  * store; false when it is not running any more (the caller then removes those pictures).
- * From this moment the job is a public gallery record.
+ * From this moment the job is a gallery record, public when its maker published it.
  */
 export function completeJob(db: Db, id: number, keys: PictureKeys, now: number): boolean {
   return statements(db).done.run({ id, now, ...keys }).changes === 1;
@@ -308,15 +311,15 @@ export function userJobPicture(db: Db, userId: number, jobId: number, display: '
 }
 
 /** Stores a job that is already finished, with its pictures' keys (the benchmark's gallery, tests). */
-export function insertFinishedJob(db: Db, args: { userId: number; document: string; finishedAt: number; keys: PictureKeys | null }): number {
+export function insertFinishedJob(db: Db, args: { userId: number; document: string; finishedAt: number; keys: PictureKeys | null; public?: boolean }): number {
   const k = args.keys;
   return Number(db.prepare(`INSERT INTO jobs (user_id, status, document, price, created_at, started_at, finished_at, attempts,
-                              full_key, full_type, preview_key, preview_type, thumb_key)
+                              full_key, full_type, preview_key, preview_type, thumb_key, public)
                             VALUES (@userId, 'done', @document, 0, @finishedAt, @finishedAt, @finishedAt, 1,
-                              @fullKey, @fullType, @previewKey, @previewType, @thumbKey)`)
+                              @fullKey, @fullType, @previewKey, @previewType, @thumbKey, @public)`)
     .run({
       userId: args.userId, document: args.document, finishedAt: args.finishedAt,
       fullKey: k?.fullKey ?? null, fullType: k?.fullType ?? null, previewKey: k?.previewKey ?? null,
-      previewType: k?.previewType ?? null, thumbKey: k?.thumbKey ?? null,
+      previewType: k?.previewType ?? null, thumbKey: k?.thumbKey ?? null, public: args.public === false ? 0 : 1,
     }).lastInsertRowid);
 }

@@ -119,7 +119,8 @@ export function pruneEndedPayments(db: Db, before: number): number {
 export function accountOf(db: Db, userId: number): { credit: number; bought: number; charged: number } | null {
   const row = db.prepare(`SELECT credit,
       (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = u.id) AS bought,
-      (SELECT COALESCE(SUM(price), 0) FROM jobs WHERE user_id = u.id AND refunded = 0) AS charged
+      (SELECT COALESCE(SUM(price), 0) FROM jobs WHERE user_id = u.id AND refunded = 0)
+        + (SELECT COALESCE(SUM(amount), 0) FROM charges WHERE user_id = u.id AND kind = 'picture') AS charged
     FROM users u WHERE id = ?`).get(userId) as { credit: number; bought: number; charged: number } | undefined;
   return row ?? null;
 }

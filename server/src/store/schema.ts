@@ -127,4 +127,40 @@ export const MIGRATIONS: string[] = [
      at          INTEGER NOT NULL
    );
    CREATE INDEX IF NOT EXISTS ad_impression_clicks_at ON ad_impression_clicks (at);`,
+  // Pictures are private to their maker unless published. Pictures made before stay public
+  // (the admin command make-private-all takes them back). A user's "publish new pictures" switch;
+  // the coins of deleted pictures and accounts; the keyed hashes of deleted accounts' numbers (no
+  // second start credit); reports of gallery records; the moderation page's audit log.
+  `ALTER TABLE jobs ADD COLUMN public INTEGER NOT NULL DEFAULT 0;
+   UPDATE jobs SET public = 1;
+   ALTER TABLE jobs ADD COLUMN moderated_at INTEGER;            -- an operator's last hide or show: only later reports count
+   ALTER TABLE users ADD COLUMN publish_new INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX IF NOT EXISTS jobs_public_gallery ON jobs (finished_at DESC, id DESC) WHERE status = 'done' AND hidden = 0 AND public = 1;
+   CREATE TABLE IF NOT EXISTS charges (
+     id          INTEGER PRIMARY KEY,
+     user_id     INTEGER NOT NULL REFERENCES users (id),   -- the deleted-accounts account once its user is gone
+     amount      INTEGER NOT NULL CHECK (amount >= 0),
+     kind        TEXT NOT NULL CHECK (kind IN ('picture', 'account')),  -- a deleted picture's price; an account's coins left at its deletion
+     at          INTEGER NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS charges_user ON charges (user_id);
+   CREATE TABLE IF NOT EXISTS former_numbers (
+     hash        TEXT PRIMARY KEY,                          -- keyed hash of a deleted account's number
+     at          INTEGER NOT NULL
+   );
+   CREATE TABLE IF NOT EXISTS reports (
+     job_id      INTEGER NOT NULL,
+     user_id     INTEGER NOT NULL,
+     reason      TEXT NOT NULL,
+     at          INTEGER NOT NULL,
+     PRIMARY KEY (job_id, user_id)
+   );
+   CREATE INDEX IF NOT EXISTS reports_user ON reports (user_id);
+   CREATE TABLE IF NOT EXISTS admin_audit (
+     id          INTEGER PRIMARY KEY,
+     at          INTEGER NOT NULL,
+     actor       TEXT NOT NULL,                             -- the operator's client address
+     action      TEXT NOT NULL,
+     target      TEXT NOT NULL
+   );`,
 ];

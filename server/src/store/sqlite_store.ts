@@ -8,6 +8,7 @@ import { planVerify, requestRefusal, type ReserveResult, type VerifyResult } fro
 import * as gallery from './gallery.js';
 import * as jobs from './jobs.js';
 import * as payments from './payments.js';
+import * as privacy from './privacy.js';
 import type { Store } from './store.js';
 import * as users from './users.js';
 
@@ -49,7 +50,7 @@ export class SqliteStore implements Store {
         codes.forgetRequest(db, requestId);
       }).immediate();
     },
-    verify: async ({ phone, hash, legacyHash, limited = false, nowMs, settings }) => {
+    verify: async ({ phone, hash, legacyHash, limited = false, nowMs, settings, numberHash }) => {
       const db = this.db;
       const ttlMs = Math.round(settings.tokenTtlDays * 86_400_000);
       return db.transaction((): VerifyResult => {
@@ -61,7 +62,9 @@ export class SqliteStore implements Store {
             if (plan.rehash) users.rehashRenewal(db, plan.userId, hash);
             return { ok: true, token: users.issueToken(db, plan.userId, nowMs, ttlMs, settings.tokensPerUser), renewal: true, userId: plan.userId };
           case 'sign-in': {
-            const id = plan.userId ?? users.ensureUser(db, phone, settings.startCredit, nowMs).id;
+            // A number whose account was deleted starts again without the start credit.
+            const credit = plan.userId === null && privacy.isFormerNumber(db, numberHash) ? 0 : settings.startCredit;
+            const id = plan.userId ?? users.ensureUser(db, phone, credit, nowMs).id;
             users.setRenewHash(db, id, hash, nowMs);
             codes.deleteCode(db, phone, plan.pendingHash);
             return { ok: true, token: users.issueToken(db, id, nowMs, ttlMs, settings.tokensPerUser), renewal: false, userId: id };
@@ -131,6 +134,25 @@ export class SqliteStore implements Store {
   readonly meta: Store['meta'] = {
     get: async (key) => gallery.getMeta(this.db, key),
     set: async (key, value) => gallery.setMeta(this.db, key, value),
+  };
+
+  readonly privacy: Store['privacy'] = {
+    setPublic: async (userId, jobId, isPublic) => privacy.setPublic(this.db, userId, jobId, isPublic),
+    deletePicture: async (userId, jobId, now) => privacy.deletePicture(this.db, userId, jobId, now),
+    deleteAccount: async (userId, numberHash, now) => privacy.deleteAccount(this.db, userId, numberHash, now),
+    settings: async (userId) => privacy.settings(this.db, userId),
+    setSettings: async (userId, s) => privacy.setSettings(this.db, userId, s),
+    report: async (args) => privacy.report(this.db, args),
+    makeAllPrivate: async () => privacy.makeAllPrivate(this.db),
+  };
+
+  readonly moderation: Store['moderation'] = {
+    queue: async (limit) => privacy.moderationQueue(this.db, limit),
+    decide: async (jobId, hidden, now) => privacy.decide(this.db, jobId, hidden, now),
+    dismissReports: async (jobId) => privacy.dismissReports(this.db, jobId),
+    audit: async (entry) => privacy.audit(this.db, entry),
+    auditLog: async (limit) => privacy.auditLog(this.db, limit),
+    figures: async (since) => privacy.figures(this.db, since),
   };
 
   async close(): Promise<void> {

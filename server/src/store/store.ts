@@ -37,7 +37,7 @@ export interface CodeStore {
    * Checks a (number, code hash) pair and issues a token, in one transaction (see planVerify).
    * `limited`: the client is past its miss limit (see TryHashes).
    */
-  verify(args: { phone: string; hash: string; legacyHash?: string | null; limited?: boolean; nowMs: number; settings: VerifySettings }): Promise<VerifyResult>;
+  verify(args: { phone: string; hash: string; legacyHash?: string | null; limited?: boolean; nowMs: number; settings: VerifySettings; /** Keyed hash of the number: a deleted account's number starts without credit. */ numberHash?: string }): Promise<VerifyResult>;
 }
 
 export interface JobStore {
@@ -85,8 +85,8 @@ export interface JobStore {
   userJobPicture(userId: number, jobId: number, display: 'preview' | 'full'): Promise<{ status: JobStatus; picture: { key: string; type: string } | null } | null>;
   /** Jobs queued or running. */
   activeCount(): Promise<number>;
-  /** Stores a job that is already finished (the gallery's fixtures, tests). */
-  insertFinished(args: { userId: number; document: string; finishedAt: number; keys: PictureKeys | null }): Promise<number>;
+  /** Stores a job that is already finished (the gallery's fixtures, tests); public unless `public` is false. */
+  insertFinished(args: { userId: number; document: string; finishedAt: number; keys: PictureKeys | null; public?: boolean }): Promise<number>;
 }
 
 export interface PaymentStore {
@@ -108,7 +108,7 @@ export interface PaymentStore {
   ledgerOf(userId: number): Promise<Array<{ userId: number; amount: number; authority: string; at: number }>>;
   /** Forgets unpaid payments that ended before `before`. */
   pruneEnded(before: number): Promise<number>;
-  /** The parts of a user's balance: what it is, the coins bought, the generations charged and not refunded. */
+  /** The parts of a user's balance: what it is, the coins bought, the generations charged and not refunded (deleted pictures' included). */
   accountOf(userId: number): Promise<{ credit: number; bought: number; charged: number } | null>;
 }
 
@@ -124,6 +124,63 @@ export interface GalleryStore {
    * already there, so nodes starting together on one fresh database seed once.
    */
   seed(args: { marker: string; owner: string; documents: string[]; now: number }): Promise<number>;
+}
+
+export type ReportResult = { ok: false } | { ok: true; counted: boolean; hidden: boolean };
+
+/** What users decide about their own pictures and account, and their reports of gallery records. */
+export interface PrivacyStore {
+  /** Publishes or withdraws one of the user's finished pictures; 'unknown' also for another user's job. */
+  setPublic(userId: number, jobId: number, isPublic: boolean): Promise<'ok' | 'unknown' | 'unfinished'>;
+  /**
+   * Removes one of the user's finished (done or failed) jobs, its reports and its gallery record,
+   * in one transaction. Its coins stay spent: an unrefunded price is kept as a 'picture' charge,
+   * without the prompt. Gives the keys of its pictures, for the caller to remove.
+   */
+  deletePicture(userId: number, jobId: number, now: number): Promise<{ ok: true; keys: string[] } | { ok: false; reason: 'unknown' | 'unfinished' }>;
+  /**
+   * Removes the account in one transaction: its jobs, tokens, code, reports, settings and user row.
+   * Its payments, ledger rows and charges pass to the deleted-accounts account, with a charge
+   * for every coin it had spent or still held, so the coin accounts add up. `numberHash` (a keyed
+   * hash of its number) is kept: a later sign-up with that number gets no start credit. Gives
+   * the keys of its pictures; null when there is no such user.
+   */
+  deleteAccount(userId: number, numberHash: string, now: number): Promise<{ keys: string[] } | null>;
+  settings(userId: number): Promise<{ publishNew: boolean } | null>;
+  setSettings(userId: number, settings: { publishNew: boolean }): Promise<void>;
+  /**
+   * A user's report of a public gallery record, once per user and record; `ok` false when no
+   * public, shown record has that id. When the reports since the last operator decision reach
+   * `threshold`, the record is hidden.
+   */
+  report(args: { userId: number; jobId: number; reason: string; now: number; threshold: number }): Promise<ReportResult>;
+  /** Takes every picture out of the public gallery; gives how many were public. */
+  makeAllPrivate(): Promise<number>;
+}
+
+/** A record as the moderation page lists it. */
+export interface ModerationRow {
+  id: number;
+  document: string;
+  pictureKey: string | null;
+  hidden: boolean;
+  public: boolean;
+  reports: number;
+  finishedAt: number;
+}
+
+/** The operator's moderation page: records to look at, decisions, the audit log, the day's figures. */
+export interface ModerationStore {
+  /** Reported records (most reports first), then the newest public ones; at most `limit`. */
+  queue(limit: number): Promise<ModerationRow[]>;
+  /** Hides or shows a finished record, as an operator's decision (later reports count anew); false when there is none. */
+  decide(jobId: number, hidden: boolean, now: number): Promise<boolean>;
+  /** Forgets a record's reports; false when it had none. */
+  dismissReports(jobId: number): Promise<boolean>;
+  audit(entry: { actor: string; action: string; target: string; at: number }): Promise<void>;
+  auditLog(limit: number): Promise<Array<{ at: number; actor: string; action: string; target: string }>>;
+  /** Jobs accepted, jobs refunded and coins sold from `since` on. */
+  figures(since: number): Promise<{ jobs: number; refunds: number; coinsSold: number }>;
 }
 
 export interface AdStore {
@@ -152,5 +209,7 @@ export interface Store {
   readonly gallery: GalleryStore;
   readonly ads: AdStore;
   readonly meta: MetaStore;
+  readonly privacy: PrivacyStore;
+  readonly moderation: ModerationStore;
   close(): Promise<void>;
 }

@@ -168,6 +168,24 @@ describe.each(storeKinds)('a cluster on %s', (kind) => {
     });
   });
 
+  describe('a deleted account across nodes', () => {
+    it('its tokens answer 404 at once on every node, its socket on the other node is closed, and its number starts again without credit', async () => {
+      const [one, two] = cluster.apis;
+      const user = await signUp(one!.url);
+      const client = await connect(two!.url, user.token, user.phone);
+      const closed = new Promise<string>((resolve) => client.socket.once('disconnect', (reason) => resolve(reason)));
+      expect(await credit(two!.url, user.token)).toBe(START_CREDIT);
+      const deleted = await fetch(`${one!.url}/api/user`, { method: 'DELETE', headers: { key: user.token } });
+      expect(deleted.status).toBe(200);
+      for (const node of [one!, two!]) {
+        expect((await fetch(`${node.url}/api/user`, { headers: { key: user.token } })).status).toBe(404);
+      }
+      expect(await closed).toBe('io server disconnect');
+      const again = await signUp(two!.url, user.phone);
+      expect(await credit(one!.url, again.token)).toBe(0);
+    });
+  });
+
   describe('limits across nodes', () => {
     it('refused verifications from one client count on every node', async () => {
       const phone = newPhone();

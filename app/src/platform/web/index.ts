@@ -22,6 +22,7 @@ import { webAppearance } from './appearance';
 import { createVisibility } from './visibility';
 import { webFiles } from './files';
 import { WebImagePicker } from './image_picker';
+import { createNotifier } from './notifier';
 
 let installed = false;
 
@@ -60,6 +61,7 @@ export function installWebPlatform(settings: WebPlatformSettings): void {
     clipboard: webClipboard,
     imagePicker: new WebImagePicker(webFiles),
     files: webFiles,
+    notifier: createNotifier(),
     appearance: webAppearance,
     visibility: createVisibility(),
     tapsell: new HouseTapsell(() => settings.adsUrl ?? '/api/ads'),

@@ -3,9 +3,15 @@
 // A public read: the "key" header is not checked, so the app's first seconds (an empty key) and
 // a lapsed key are answered like a valid one. A page that is not a positive integer answers 400.
 // A fresh install queues GALLERY_SEED_RECORDS pictures at its first start, so its gallery is not empty.
+// Only pictures their makers published are served, and none an operator or enough reports hid.
+//   POST /report {"id", "reason"} -> 200 {"status":"reported"} | 400 no such public record | 429
+// A report needs the "key" header (404 without it), counts once per user and record, and past
+// REPORT_HIDE_THRESHOLD users' reports hides the record until an operator decides.
 import type { FastifyInstance } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import type { ServerContext } from '../../context.js';
+import { HttpError, sendError } from '../../http_errors.js';
+import { requireUser, userOf } from '../../http/require_user.js';
 import { GALLERY_ACCOUNT } from '../../store/gallery.js';
 import { loadStyles, type StyleCatalog } from '../../styles.js';
 import { jobRunnerOf } from '../proc/index.js';
@@ -49,6 +55,18 @@ const query = {
   },
 };
 
+/** The reasons the app offers; empty when none was chosen. */
+export const REPORT_REASONS = ['', 'sexual', 'violence', 'hate', 'spam', 'other'] as const;
+
+const reportBody = {
+  type: 'object',
+  required: ['id'],
+  properties: {
+    id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$', description: 'the record\'s id, as the gallery gives it' },
+    reason: { type: 'string', enum: REPORT_REASONS, description: 'why, from a short list; empty or missing when none was chosen' },
+  },
+} as const;
+
 export default async function plugin(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
   const { ctx } = opts;
   const styles = loadStyles(ctx.config.stylesFile);
@@ -77,6 +95,28 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
     } catch (e) {
       ctx.log.error(`seeding the gallery failed: ${(e as Error).message}`);
     }
+  });
+
+  const reports = ctx.counters.sliding('gallery-reports', ctx.config.reportsPerUserHour, 3_600_000);
+  app.post<{ Body: { id: string; reason?: string } }>('/report', {
+    onRequest: requireUser(ctx),
+    schema: {
+      body: reportBody,
+      response: { 200: { type: 'object', required: ['status'], properties: { status: { type: 'string', enum: ['reported'] } } } },
+      description: 'reports a public gallery record, once per user and record; enough users\' reports hide it until an operator decides',
+      security: [{ key: [] }],
+    },
+  }, async (request, reply) => {
+    const user = userOf(request);
+    const limit = await reports.take(`user:${user.id}`);
+    if (!limit.ok) throw new HttpError(429, 'Too many reports; try again later', { 'retry-after': String(limit.retryAfterSeconds) });
+    const id = Number(request.body.id);
+    const r = Number.isSafeInteger(id)
+      ? await ctx.store.privacy.report({ userId: user.id, jobId: id, reason: request.body.reason ?? '', now: ctx.clock.now(), threshold: ctx.config.reportHideThreshold })
+      : { ok: false as const };
+    if (!r.ok) return sendError(reply, 400, 'No such record in the gallery');
+    if (r.hidden) request.log.info(`gallery record ${id} hidden by reports until an operator decides`);
+    return reply.code(200).header('cache-control', 'private, no-store').send({ status: 'reported' });
   });
 
   app.get<{ Querystring: { page: string } }>('/', {

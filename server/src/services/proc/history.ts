@@ -25,6 +25,8 @@ export interface JobEntry {
   /** Queued: its place in this server's queue (1 = next). Running: the upstream's place when reported. */
   position: number | null;
   refunded: boolean;
+  /** In the public gallery once done, by its maker's choice. */
+  public: boolean;
   price: number;
   createdAt: number;
   startedAt: number | null;
@@ -72,6 +74,7 @@ export function jobEntry(row: UserJobRow, position: number | null): JobEntry {
     state: row.status,
     position,
     refunded: row.refunded,
+    public: row.public,
     price: row.price,
     createdAt: row.createdAt,
     startedAt: row.startedAt,
@@ -98,6 +101,7 @@ const entryProperties = {
   state: { type: 'string', enum: ['queued', 'running', 'done', 'failed'] },
   position: { ...nullable('integer'), description: 'queued: place in the queue, 1 = next; running: the upstream generator\'s queue place when it reports one' },
   refunded: { type: 'boolean', description: 'true once a failed job\'s coins went back' },
+  public: { type: 'boolean', description: 'true while the picture is in the public gallery (its maker published it)' },
   price: { type: 'integer' },
   createdAt: { type: 'integer', description: 'ms since the epoch' },
   startedAt: nullable('integer'),

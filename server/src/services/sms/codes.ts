@@ -19,6 +19,11 @@ export function codeHash(secret: Buffer, phone: string, code: string): string {
   return createHmac('sha256', secret).update(`${phone}\u0000${code}`, 'utf8').digest('hex');
 }
 
+/** Keyed hash of a number, kept once its account is deleted so that it gets no second start credit. */
+export function formerNumberHash(secret: Buffer, phone: string): string {
+  return createHmac('sha256', secret).update(`former-number\u0000${phone}`, 'utf8').digest('hex');
+}
+
 /** A number is 10 to 15 digits (Latin, Persian or Arabic-Indic), with an optional leading "+". */
 export function isValidPhone(phone: string): boolean {
   return canonicalPhone(phone) !== null;
@@ -63,5 +68,5 @@ export function verifyCode(
   const { typed, phone, code, nowMs } = args;
   const hash = codeHash(secret, phone, code);
   const legacy = typed !== phone ? codeHash(secret, typed, code) : null;
-  return store.codes.verify({ phone, hash, legacyHash: legacy, limited: args.limited ?? false, nowMs, settings: cfg });
+  return store.codes.verify({ phone, hash, legacyHash: legacy, limited: args.limited ?? false, nowMs, settings: cfg, numberHash: formerNumberHash(secret, phone) });
 }

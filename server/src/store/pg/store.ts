@@ -15,6 +15,7 @@ import type { Store } from '../store.js';
 import { hashToken, newTokenText, type UserRow } from '../users.js';
 import { PgPool, type PgOptions, type Queryable } from './pool.js';
 import { PG_SCHEMA } from './schema.js';
+import { isFormerNumber, pgModeration, pgPrivacy } from './privacy.js';
 
 const HOUR_MS = 3_600_000;
 /** The lock every node takes while it applies the schema. */
@@ -22,7 +23,7 @@ const SCHEMA_LOCK = 7_468_736_582;
 
 const USER_COLUMNS = 'id, phone, credit, created_at, renew_hash, renew_misses, renew_used_at, renew_limited_misses';
 /** The columns of a user's own view of a job (history, latest). */
-const ENTRY_COLUMNS = `id, status, price, refunded, document, created_at AS "createdAt", started_at AS "startedAt", finished_at AS "finishedAt"`;
+const ENTRY_COLUMNS = `id, status, price, refunded, public, document, created_at AS "createdAt", started_at AS "startedAt", finished_at AS "finishedAt"`;
 const PAYMENT_COLUMNS = `authority, user_id AS "userId", amount, coins, gateway, status, created_at AS "createdAt",
                          expires_at AS "expiresAt", paid_at AS "paidAt"`;
 
@@ -67,7 +68,13 @@ export class PgStore implements Store {
     return new PgStore(db);
   }
 
-  constructor(readonly db: PgPool) {}
+  readonly privacy: Store['privacy'];
+  readonly moderation: Store['moderation'];
+
+  constructor(readonly db: PgPool) {
+    this.privacy = pgPrivacy(db);
+    this.moderation = pgModeration(db);
+  }
 
   readonly users: Store['users'] = {
     findByPhone: (phone) => this.db.row<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE phone = $1`, [phone]),
@@ -123,7 +130,7 @@ export class PgStore implements Store {
         await c.query('DELETE FROM code_requests WHERE id = $1', [requestId]);
       });
     },
-    verify: ({ phone, hash, legacyHash, limited = false, nowMs, settings }) => this.db.tx(async (c): Promise<VerifyResult> => {
+    verify: ({ phone, hash, legacyHash, limited = false, nowMs, settings, numberHash }) => this.db.tx(async (c): Promise<VerifyResult> => {
       await lockOn(c, `number:${phone}`);
       const user = await one<UserRow>(c, `SELECT ${USER_COLUMNS} FROM users WHERE phone = $1`, [phone]);
       const pending = await one<CodeRow>(c, 'SELECT phone, code_hash, sent_at, attempts, state, limited_attempts FROM codes WHERE phone = $1', [phone]);
@@ -135,8 +142,10 @@ export class PgStore implements Store {
           if (plan.rehash) await c.query('UPDATE users SET renew_hash = $1 WHERE id = $2', [hash, plan.userId]);
           return { ok: true, token: await issueToken(c, plan.userId, nowMs, ttlMs, settings.tokensPerUser), renewal: true, userId: plan.userId };
         case 'sign-in': {
+          // A number whose account was deleted starts again without the start credit.
+          const credit = plan.userId === null && (await isFormerNumber(c, numberHash)) ? 0 : settings.startCredit;
           const id = plan.userId ?? (await one<{ id: number }>(c,
-            `INSERT INTO users (phone, credit, created_at) VALUES ($1, $2, $3) RETURNING id`, [phone, settings.startCredit, nowMs]))!.id;
+            `INSERT INTO users (phone, credit, created_at) VALUES ($1, $2, $3) RETURNING id`, [phone, credit, nowMs]))!.id;
           await c.query('UPDATE users SET renew_hash = $1, renew_misses = 0, renew_limited_misses = 0, renew_used_at = $2 WHERE id = $3', [hash, nowMs, id]);
           await c.query('DELETE FROM codes WHERE phone = $1 AND code_hash = $2', [phone, plan.pendingHash]);
           return { ok: true, token: await issueToken(c, id, nowMs, ttlMs, settings.tokensPerUser), renewal: false, userId: id };
@@ -162,9 +171,9 @@ export class PgStore implements Store {
     create: async ({ userId, document, price, now }) => {
       // One statement: the charge and the job together, or neither.
       const row = await this.db.row<{ id: number }>(
-        `WITH charged AS (UPDATE users SET credit = credit - $2 WHERE id = $1 AND credit >= $2 RETURNING id)
-         INSERT INTO jobs (user_id, status, document, price, created_at)
-         SELECT id, 'queued', $3, $2, $4 FROM charged RETURNING id`,
+        `WITH charged AS (UPDATE users SET credit = credit - $2 WHERE id = $1 AND credit >= $2 RETURNING id, publish_new)
+         INSERT INTO jobs (user_id, status, document, price, created_at, public)
+         SELECT id, 'queued', $3, $2, $4, publish_new FROM charged RETURNING id`,
         [userId, price, document, now],
       );
       return row ? { ok: true, id: row.id } : { ok: false, reason: 'credit' };
@@ -289,11 +298,11 @@ export class PgStore implements Store {
       return { status: row.status, picture: row.status === 'done' && row.key && row.type ? { key: row.key, type: row.type } : null };
     },
     activeCount: async () => (await this.db.row<{ n: number }>(`SELECT COUNT(*) AS n FROM jobs WHERE status IN ('queued', 'running')`))!.n,
-    insertFinished: async ({ userId, document, finishedAt, keys: k }) => (await this.db.row<{ id: number }>(
+    insertFinished: async ({ userId, document, finishedAt, keys: k, public: isPublic }) => (await this.db.row<{ id: number }>(
       `INSERT INTO jobs (user_id, status, document, price, created_at, started_at, finished_at, attempts,
-                         full_key, full_type, preview_key, preview_type, thumb_key)
-       VALUES ($1, 'done', $2, 0, $3, $3, $3, 1, $4, $5, $6, $7, $8) RETURNING id`,
-      [userId, document, finishedAt, k?.fullKey ?? null, k?.fullType ?? null, k?.previewKey ?? null, k?.previewType ?? null, k?.thumbKey ?? null]))!.id,
+                         full_key, full_type, preview_key, preview_type, thumb_key, public)
+       VALUES ($1, 'done', $2, 0, $3, $3, $3, 1, $4, $5, $6, $7, $8, $9) RETURNING id`,
+      [userId, document, finishedAt, k?.fullKey ?? null, k?.fullType ?? null, k?.previewKey ?? null, k?.previewType ?? null, k?.thumbKey ?? null, isPublic !== false]))!.id,
   };
 
   readonly payments: Store['payments'] = {
@@ -343,14 +352,15 @@ export class PgStore implements Store {
     accountOf: (userId) => this.db.row<{ credit: number; bought: number; charged: number }>(
       `SELECT credit,
               (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = u.id) AS bought,
-              (SELECT COALESCE(SUM(price), 0) FROM jobs WHERE user_id = u.id AND NOT refunded) AS charged
+              (SELECT COALESCE(SUM(price), 0) FROM jobs WHERE user_id = u.id AND NOT refunded)
+                + (SELECT COALESCE(SUM(amount), 0) FROM charges WHERE user_id = u.id AND kind = 'picture') AS charged
          FROM users u WHERE id = $1`, [userId]),
   };
 
   readonly gallery: Store['gallery'] = {
     page: (page, size) => this.db.rows<GalleryRow>(
       `SELECT id, document, COALESCE(thumb_key, preview_key) AS "pictureKey" FROM jobs
-        WHERE status = 'done' AND NOT hidden
+        WHERE status = 'done' AND NOT hidden AND public
         ORDER BY finished_at DESC, id DESC LIMIT $1 OFFSET $2`, [size, (page - 1) * size]),
     setHidden: async (jobId, hidden) => (await this.db.query('UPDATE jobs SET hidden = $2 WHERE id = $1', [jobId, hidden])).rowCount === 1,
     // A second node's insert of the marker waits for the first one's transaction, then does nothing.
@@ -359,8 +369,8 @@ export class PgStore implements Store {
       await c.query('INSERT INTO users (phone, credit, created_at) VALUES ($1, 0, $2) ON CONFLICT (phone) DO NOTHING', [owner, now]);
       const { id } = (await one<{ id: number }>(c, 'SELECT id FROM users WHERE phone = $1', [owner]))!;
       if (documents.length) {
-        await c.query(`INSERT INTO jobs (user_id, status, document, price, created_at)
-                       SELECT $1, 'queued', d, 0, $3 FROM unnest($2::text[]) WITH ORDINALITY AS t(d, n) ORDER BY n`, [id, documents, now]);
+        await c.query(`INSERT INTO jobs (user_id, status, document, price, created_at, public)
+                       SELECT $1, 'queued', d, 0, $3, true FROM unnest($2::text[]) WITH ORDINALITY AS t(d, n) ORDER BY n`, [id, documents, now]);
       }
       return documents.length;
     }),
