@@ -81,9 +81,18 @@ describe('generating a picture', () => {
         const r = await fetch(`${road.url}/api/proc/latest`, { headers: { key: token } });
         return ((await r.json()) as { state?: string }).state;
       }, { timeout: 30_000 }).toBe('done');
-      await page.clock.runFor(59_000);
+      // The minute passes a second at a time with a breath of real time between: the app confirms
+      // its connection with a request whose 3-second limit runs on this clock, and a minute in
+      // one step would end that limit before the real answer could come.
+      const seconds = async (n: number) => {
+        for (let i = 0; i < n; i++) {
+          await page.clock.runFor(1_000);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      };
+      await seconds(59);
       expect(await screen.locator('img[src^="blob:"]').count()).toBe(0);
-      await page.clock.runFor(3_000);
+      await seconds(3);
       await screen.locator('img[src^="blob:"]').waitFor({ timeout: 10_000 });
       expect(await screen.getByTestId('result-counter').textContent()).toBe('Time spent 60 seconds');
 
