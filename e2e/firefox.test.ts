@@ -46,12 +46,6 @@ async function phone(): Promise<{ context: BrowserContext; page: Page; errors: s
   return { context, page, errors };
 }
 
-/**
- * Errors the roads accept: zod probes for `new Function` once to pick its fast path, and Firefox
- * reports the content policy's refusal of that probe as an error (Chromium does not). Nothing
- * else may be reported.
- */
-const acceptedError = (e: string) => /Content-Security-Policy|content security policy/i.test(e) && /eval|Function/i.test(e);
 
 interface Target { text?: string; placeholder?: string; testId?: string; label?: string; css?: string; within?: string }
 
@@ -209,7 +203,9 @@ describe('in Firefox', () => {
         await drawer(page, 'home');
       }
     }
-    expect(errors.filter((e) => !acceptedError(e))).toEqual([]);
+    // Firefox reports every content-policy refusal as an error; zod runs without its compiler, so
+    // none may be reported, nor anything else.
+    expect(errors).toEqual([]);
   });
 
   it('generates two pictures in a row, 5 coins each, and the newest shows in the gallery', async () => {
@@ -225,12 +221,24 @@ describe('in Firefox', () => {
     await pollCoins(page, '40');
     expect(await serviceCredit(server.url, token)).toBe(40);
 
+    // A new picture is private until its maker publishes it from My pictures (the newest row first).
+    await tap(page, { label: 'Open the menu' });
+    await tap(page, { testId: 'drawer-pictures' });
+    // (The checks run in the page, so each names the row itself.)
+    expect(await until(page, () => document.querySelector('[data-testid=picture-row]')?.textContent?.includes('a violet jellyfish over a coral reef'))).toBe(true);
+    await tap(page, { testId: 'picture-publish', within: '[data-testid=picture-row]' });
+    await until(page, () => document.querySelector('[data-testid=picture-row] [data-testid=picture-publish]')?.getAttribute('data-public') === 'true');
+    await tap(page, { testId: 'pictures-back' });
+    await until(page, () => !document.querySelector('[data-testid=pictures-back]'));
+
     await drawer(page, 'gallery');
     await until(page, () => [...document.querySelectorAll('[data-testid=gallery-tile]')]
       .some((t) => t.querySelector('.gallery-tile-prompt')?.textContent?.trim() === 'a violet jellyfish over a coral reef'
         && (t.querySelector('img.gallery-tile-picture') as HTMLImageElement | null)?.naturalWidth));
     await shot(page, 'gallery');
-    expect(errors.filter((e) => !acceptedError(e))).toEqual([]);
+    // Firefox reports every content-policy refusal as an error; zod runs without its compiler, so
+    // none may be reported, nor anything else.
+    expect(errors).toEqual([]);
   });
 
   it('buys 250 coins twice: the payment tab, the return page, the verified payment and the profile', async () => {
@@ -256,7 +264,9 @@ describe('in Firefox', () => {
       await pollCoins(page, String(expected));
     }
     await shot(page, 'after-buying');
-    expect(errors.filter((e) => !acceptedError(e))).toEqual([]);
+    // Firefox reports every content-policy refusal as an error; zod runs without its compiler, so
+    // none may be reported, nor anything else.
+    expect(errors).toEqual([]);
     expect(await coins(page)).toBe('550');
   });
 });
