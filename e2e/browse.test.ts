@@ -39,7 +39,7 @@ describe('browsing', () => {
     await page.getByTestId('native-ad').click();
 
     await drawer(page, 'gallery');
-    await page.getByText('Gallery', { exact: true }).first().waitFor();
+    await page.getByText('Gallery', { exact: true }).filter({ visible: true }).first().waitFor();
     await drawer(page, 'home');
     await expectHome(page);
     expect(errors).toEqual([]);
