@@ -9,20 +9,13 @@ import type { Db } from './db.js';
 import { PgStore } from './pg/store.js';
 import { SqliteStore } from './sqlite_store.js';
 import type { Store } from './store.js';
+import type { UserRow } from './user_rows.js';
 import { maskPhone } from '../http/log_safety.js';
 
 export type Canonical = (phone: string) => string | null;
 
-interface Account {
-  id: number;
-  phone: string;
-  credit: number;
-  created_at: number;
-  renew_hash: string | null;
-  renew_misses: number;
-  renew_used_at: number | null;
-  renew_limited_misses: number;
-}
+/** An account as the users table keeps it. */
+type Account = UserRow;
 
 export interface PhoneMerge {
   /** One entry per number whose accounts became one: the kept account and the ones merged into it. */
