@@ -15,8 +15,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import WebSocket from 'ws';
 import type { StyleCatalog } from '../styles.js';
-import type { Generator, GenerationRequest, GeneratorProgress } from './types.js';
-import { bestEffort, requestBytes, requestJson, shortText, sleep, styledPrompt, type Answer, type UpstreamLog } from './upstream.js';
+import type { Generator, GenerationRequest } from './types.js';
+import { bestEffort, placeReporter, requestBytes, requestJson, shortText, sleep, styledPrompt, type Answer, type UpstreamLog } from './upstream.js';
 
 type Node = { class_type: string; inputs: Record<string, unknown>; [k: string]: unknown };
 export type Workflow = Record<string, Node>;
@@ -322,112 +322,154 @@ class QueueReads {
   }
 }
 
+/**
+ * Follows the job's messages on the websocket, and pings it: a ping unanswered by the next one
+ * closes it. The returned function lets the websocket go.
+ */
+function listen(ws: WebSocket, watch: JobWatch, heartbeatMs: number): () => void {
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return; // previews of the picture being drawn
+    try {
+      watch.handle(JSON.parse(data.toString()) as Message);
+    } catch {
+      // not a message of ComfyUI's: ignored
+    }
+  });
+  ws.on('close', () => watch.fail(new Error(`${SERVICE} closed the connection`)));
+  ws.on('error', () => watch.fail(new Error(`${SERVICE}'s connection failed`)));
+  let answered = true;
+  ws.on('pong', () => { answered = true; });
+  const heartbeat = setInterval(() => {
+    if (!answered) { ws.terminate(); return; }
+    answered = false;
+    ws.ping();
+  }, heartbeatMs);
+  heartbeat.unref();
+  return () => {
+    clearInterval(heartbeat);
+    ws.removeAllListeners('close');
+    ws.on('error', () => {});
+    ws.terminate();
+  };
+}
+
+const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
+
+/** The requests the generator makes of one ComfyUI service. */
+class ComfyApi {
+  private readonly base: string;
+  private readonly maxAnswer: number;
+  private readonly maxPicture: number;
+
+  constructor(baseUrl: string, private readonly o: ComfyOptions) {
+    this.base = baseUrl.endsWith('/') ? baseUrl : baseUrl + '/';
+    this.maxAnswer = o.maxAnswerBytes ?? 8 * 1024 * 1024;
+    this.maxPicture = o.maxPictureBytes ?? 32 * 1024 * 1024;
+  }
+
+  private at(path: string): string {
+    return new URL(path, this.base).toString();
+  }
+
+  private req(signal: AbortSignal | undefined) {
+    return { signal, timeoutMs: this.o.requestTimeoutMs, maxBytes: this.maxAnswer, service: SERVICE };
+  }
+
+  private post(path: string, body: unknown): Promise<Answer> {
+    return requestJson(this.at(path), { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) }, this.req(undefined));
+  }
+
+  /** The address of the websocket that hears of the jobs submitted as `clientId`. */
+  socketUrl(clientId: string): string {
+    const url = new URL(`ws?clientId=${clientId}`, this.base);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    return url.toString();
+  }
+
+  /** GET /queue; not bound to one job's signal, as its answer serves every waiting job. */
+  readonly readQueue = (): Promise<Answer> => requestJson(this.at('queue'), { headers: JSON_HEADERS }, this.req(undefined));
+
+  /** Submits the workflow; resolves with the job's prompt_id. */
+  async submit(workflow: Workflow, clientId: string, signal: AbortSignal): Promise<string> {
+    const submitted = await requestJson(this.at('prompt'), {
+      method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ prompt: workflow, client_id: clientId }),
+    }, this.req(signal));
+    if (submitted.status !== 200) {
+      const err = (submitted.json as { error?: { message?: unknown; details?: unknown } } | undefined)?.error;
+      const why = shortText([err?.message, err?.details].filter((t) => typeof t === 'string' && t).join(': '));
+      throw new Error(`${SERVICE} refused the workflow (${submitted.status})${why ? ': ' + why : ''}`);
+    }
+    const promptId = (submitted.json as { prompt_id?: unknown } | undefined)?.prompt_id;
+    if (typeof promptId !== 'string' || promptId === '' || promptId.length > 200) throw new Error(`${SERVICE}'s answer holds no prompt_id`);
+    return promptId;
+  }
+
+  /** The job's history entry; a job just finished may take a moment to appear there. */
+  async history(promptId: string, signal: AbortSignal): Promise<unknown> {
+    for (let attempt = 0; ; attempt++) {
+      const a = await requestJson(this.at(`history/${encodeURIComponent(promptId)}`), { headers: JSON_HEADERS }, this.req(signal));
+      if (a.status !== 200) throw new Error(`${SERVICE} answered ${a.status} for the job's history`);
+      const entry = (a.json as Record<string, unknown> | undefined)?.[promptId];
+      if (entry !== undefined || attempt >= 4) return entry;
+      await sleep(this.o.historyRetryMs ?? 200, signal);
+    }
+  }
+
+  /** Reads a saved picture with GET /view. */
+  async picture(image: SavedImage, signal: AbortSignal): Promise<Buffer> {
+    const query = new URLSearchParams({ filename: image.filename, subfolder: image.subfolder, type: image.type });
+    const bytes = await requestBytes(this.at(`view?${query}`), {}, { ...this.req(signal), maxBytes: this.maxPicture, what: 'the picture' });
+    if (bytes.length === 0) throw new Error(`${SERVICE}'s picture is empty`);
+    return bytes;
+  }
+
+  /** Stops the job if it runs, else takes it out of the queue; best effort. */
+  cancel(promptId: string): void {
+    bestEffort(async () => {
+      // Only this job's own run is interrupted: on an older server /interrupt stops whatever
+      // runs, another user's job included. A queue that cannot be read interrupts nothing.
+      const q = await this.readQueue();
+      if (q.status === 200 && queuePlace(q.json, promptId) === null) await this.post('interrupt', { prompt_id: promptId });
+      else await this.post('queue', { delete: [promptId] });
+    }, 'cancelling a ComfyUI job', this.o.log);
+  }
+}
+
 export function comfyuiGenerator(baseUrl: string, o: ComfyOptions): Generator {
   const plan = planWorkflow(o.workflow);
-  const base = baseUrl.endsWith('/') ? baseUrl : baseUrl + '/';
-  const at = (path: string) => new URL(path, base).toString();
-  const maxAnswer = o.maxAnswerBytes ?? 8 * 1024 * 1024;
-  const maxPicture = o.maxPictureBytes ?? 32 * 1024 * 1024;
-  const json = { 'content-type': 'application/json', accept: 'application/json' };
-  const req = (signal: AbortSignal | undefined) => ({ signal, timeoutMs: o.requestTimeoutMs, maxBytes: maxAnswer, service: SERVICE });
-  const readQueue = () => requestJson(at('queue'), { headers: json }, req(undefined));
-  const queueReads = new QueueReads(readQueue, o.queueGatherMs ?? 25, o.log);
+  const api = new ComfyApi(baseUrl, o);
+  const queueReads = new QueueReads(api.readQueue, o.queueGatherMs ?? 25, o.log);
 
   return {
     name: 'comfyui',
     async generate(request, signal, progress) {
       const clientId = randomUUID();
-      const wsUrl = new URL(`ws?clientId=${clientId}`, base);
-      wsUrl.protocol = wsUrl.protocol === 'https:' ? 'wss:' : 'ws:';
-      const ws = await openSocket(wsUrl.toString(), o, signal);
-
-      let place: number | null | undefined;
-      const report = (p: GeneratorProgress['position']) => {
-        if (p === place) return;
-        place = p;
-        try { progress?.({ position: p }); } catch (e) { o.log?.warn(`reporting a job's place failed: ${(e as Error).message}`); }
-      };
+      const ws = await openSocket(api.socketUrl(clientId), o, signal);
+      const report = placeReporter(progress, o.log);
       let unwatch = () => {};
       const watch = new JobWatch(() => { unwatch(); report(null); }, () => queueReads.changed());
-
-      ws.on('message', (data, isBinary) => {
-        if (isBinary) return; // previews of the picture being drawn
-        try {
-          watch.handle(JSON.parse(data.toString()) as Message);
-        } catch {
-          // not a message of ComfyUI's: ignored
-        }
-      });
-      ws.on('close', () => watch.fail(new Error(`${SERVICE} closed the connection`)));
-      ws.on('error', () => watch.fail(new Error(`${SERVICE}'s connection failed`)));
-      let answered = true;
-      ws.on('pong', () => { answered = true; });
-      const heartbeat = setInterval(() => {
-        if (!answered) { ws.terminate(); return; }
-        answered = false;
-        ws.ping();
-      }, o.heartbeatMs ?? 15_000);
-      heartbeat.unref();
+      const letGo = listen(ws, watch, o.heartbeatMs ?? 15_000);
       const onAbort = () => {
         watch.fail(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
         unwatch();
-        const id = watch.promptId;
-        if (!id) return;
-        const post = (path: string, body: unknown) => requestJson(at(path), { method: 'POST', headers: json, body: JSON.stringify(body) }, req(undefined));
-        bestEffort(async () => {
-          // Only this job's own run is interrupted: on an older server /interrupt stops whatever
-          // runs, another user's job included. A queue that cannot be read interrupts nothing.
-          const q = await readQueue();
-          if (q.status === 200 && queuePlace(q.json, id) === null) await post('interrupt', { prompt_id: id });
-          else await post('queue', { delete: [id] });
-        }, 'cancelling a ComfyUI job', o.log);
+        if (watch.promptId) api.cancel(watch.promptId);
       };
       signal.addEventListener('abort', onAbort, { once: true });
 
       try {
-        const workflow = fillWorkflow(o.workflow, plan, request, o);
-        const submitted = await requestJson(at('prompt'), {
-          method: 'POST', headers: json, body: JSON.stringify({ prompt: workflow, client_id: clientId }),
-        }, req(signal));
-        if (submitted.status !== 200) {
-          const err = (submitted.json as { error?: { message?: unknown; details?: unknown } } | undefined)?.error;
-          const why = shortText([err?.message, err?.details].filter((t) => typeof t === 'string' && t).join(': '));
-          throw new Error(`${SERVICE} refused the workflow (${submitted.status})${why ? ': ' + why : ''}`);
-        }
-        const promptId = (submitted.json as { prompt_id?: unknown } | undefined)?.prompt_id;
-        if (typeof promptId !== 'string' || promptId === '' || promptId.length > 200) throw new Error(`${SERVICE}'s answer holds no prompt_id`);
+        const promptId = await api.submit(fillWorkflow(o.workflow, plan, request, o), clientId, signal);
         if (!signal.aborted) {
           unwatch = queueReads.watch(promptId, (p) => { if (!watch.started && p !== undefined) report(p); });
         }
         watch.follow(promptId);
         await watch.finished;
-
-        const history = await readHistory(promptId);
-        const image = savedImage(history, plan.saves);
-        const query = new URLSearchParams({ filename: image.filename, subfolder: image.subfolder, type: image.type });
-        const bytes = await requestBytes(at(`view?${query}`), {}, { ...req(signal), maxBytes: maxPicture, what: 'the picture' });
-        if (bytes.length === 0) throw new Error(`${SERVICE}'s picture is empty`);
-        return bytes;
+        return await api.picture(savedImage(await api.history(promptId, signal), plan.saves), signal);
       } catch (e) {
         throw signal.aborted ? signal.reason : e;
       } finally {
         unwatch();
         signal.removeEventListener('abort', onAbort);
-        clearInterval(heartbeat);
-        ws.removeAllListeners('close');
-        ws.on('error', () => {});
-        ws.terminate();
-      }
-
-      /** The job's history entry; a job just finished may take a moment to appear there. */
-      async function readHistory(promptId: string): Promise<unknown> {
-        for (let attempt = 0; ; attempt++) {
-          const a = await requestJson(at(`history/${encodeURIComponent(promptId)}`), { headers: json }, req(signal));
-          if (a.status !== 200) throw new Error(`${SERVICE} answered ${a.status} for the job's history`);
-          const entry = (a.json as Record<string, unknown> | undefined)?.[promptId];
-          if (entry !== undefined || attempt >= 4) return entry;
-          await sleep(o.historyRetryMs ?? 200, signal);
-        }
+        letGo();
       }
     },
   };

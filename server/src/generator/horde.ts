@@ -12,7 +12,7 @@
 import type { StyleCatalog } from '../styles.js';
 import { localPace, type SubmitPace } from './pacing.js';
 import type { Generator, GenerationRequest } from './types.js';
-import { bestEffort, fitPicture, requestBytes, requestJson, retryAfterMs, shortText, sleep, styledPrompt, type Answer, type UpstreamLog } from './upstream.js';
+import { bestEffort, fitPicture, placeReporter, requestBytes, requestJson, retryAfterMs, shortText, sleep, styledPrompt, type Answer, type UpstreamLog } from './upstream.js';
 
 export const ANONYMOUS_KEY = '0000000000';
 
@@ -149,107 +149,169 @@ export function readStatus(json: unknown): { url: string } | { bytes: Buffer } {
 
 const JOB_ID = /^[A-Za-z0-9-]{1,100}$/;
 
-export function hordeGenerator(baseUrl: string, o: HordeOptions): Generator {
-  const base = baseUrl.endsWith('/') ? baseUrl : baseUrl + '/';
-  const at = (path: string) => new URL(path, base).toString();
-  const maxAnswer = o.maxAnswerBytes ?? 16 * 1024 * 1024;
-  const maxPicture = o.maxPictureBytes ?? 32 * 1024 * 1024;
-  const maxMisses = o.maxCheckMisses ?? 3;
-  const pace = o.pace ?? localPace(SUBMIT_INTERVAL_MS);
-  const headers = { accept: 'application/json', apikey: o.apiKey, 'Client-Agent': o.clientAgent };
-  const req = (signal: AbortSignal | undefined) => ({ signal, timeoutMs: o.requestTimeoutMs, maxBytes: maxAnswer, service: SERVICE });
-  const why = (json: unknown) => shortText((json as { message?: unknown } | undefined)?.message, [o.apiKey]);
+/** A check answer that no retry can mend. */
+class Fatal extends Error {}
 
+/** The requests the generator makes of the Horde. The key goes only into their headers. */
+class HordeApi {
+  private readonly base: string;
+  private readonly maxAnswer: number;
+  readonly maxPicture: number;
+  private readonly pace: SubmitPace;
+  private readonly headers: Record<string, string>;
+
+  constructor(baseUrl: string, private readonly o: HordeOptions) {
+    this.base = baseUrl.endsWith('/') ? baseUrl : baseUrl + '/';
+    this.maxAnswer = o.maxAnswerBytes ?? 16 * 1024 * 1024;
+    this.maxPicture = o.maxPictureBytes ?? 32 * 1024 * 1024;
+    this.pace = o.pace ?? localPace(SUBMIT_INTERVAL_MS);
+    this.headers = { accept: 'application/json', apikey: o.apiKey, 'Client-Agent': o.clientAgent };
+  }
+
+  private at(path: string): string {
+    return new URL(path, this.base).toString();
+  }
+
+  private req(signal: AbortSignal | undefined) {
+    return { signal, timeoutMs: this.o.requestTimeoutMs, maxBytes: this.maxAnswer, service: SERVICE };
+  }
+
+  /** The Horde's own words on a refusal, without the key. */
+  private why(json: unknown): string {
+    return shortText((json as { message?: unknown } | undefined)?.message, [this.o.apiKey]);
+  }
+
+  /** Submits the job at the pace of submissions, waiting out each 429; resolves with the job's id as it goes in an address. */
+  async submit(request: GenerationRequest, signal: AbortSignal): Promise<string> {
+    const body = JSON.stringify(hordeBody(request, this.o));
+    let submitted: Answer;
+    for (let slowDowns = 0; ; slowDowns++) {
+      await this.pace.turn(signal);
+      submitted = await requestJson(this.at('v2/generate/async'), {
+        method: 'POST', headers: { ...this.headers, 'content-type': 'application/json' }, body,
+      }, this.req(signal));
+      if (submitted.status !== 429) break;
+      await this.slowDown(submitted, slowDowns);
+    }
+    if (submitted.status !== 200 && submitted.status !== 202) {
+      const text = this.why(submitted.json);
+      const what = submitted.status === 401 ? 'refused the API key' : 'refused the job';
+      throw new Error(`${SERVICE} ${what} (${submitted.status})${text ? ': ' + text : ''}`);
+    }
+    const id = (submitted.json as { id?: unknown } | undefined)?.id;
+    if (typeof id !== 'string' || !JOB_ID.test(id)) throw new Error(`${SERVICE}'s answer holds no job id`);
+    return encodeURIComponent(id);
+  }
+
+  /**
+   * Too many submissions from this address or key (Retry-After says for how long), or too many
+   * of this key's jobs at once (no Retry-After): the next turn waits. The job's deadline ends the
+   * waiting.
+   */
+  private async slowDown(refused: Answer, slowDowns: number): Promise<void> {
+    const named = retryAfterMs(refused.headers.get('retry-after'));
+    const wait = named ?? (this.o.slowDownMs ?? 1000) * 2 ** Math.min(slowDowns, 4);
+    const text = this.why(refused.json);
+    this.o.log?.warn(`${SERVICE} asks to slow down (429${text ? ': ' + text : ''}); submitting again in ${Math.ceil(wait / 100) / 10} s`);
+    await this.pace.holdOff(wait);
+  }
+
+  /** One check of the job; a job the Horde no longer knows is Fatal. */
+  async check(job: string, signal: AbortSignal): Promise<CheckAnswer> {
+    const a = await requestJson(this.at(`v2/generate/check/${job}`), { headers: this.headers }, this.req(signal));
+    if (a.status === 404) throw new Fatal(`${SERVICE} no longer knows the job`);
+    if (a.status !== 200) throw new Error(`${SERVICE} answered ${a.status} to a check`);
+    return readCheck(a.json);
+  }
+
+  /** The job's status with its picture: read once, it is the costly request. */
+  status(job: string, signal: AbortSignal): Promise<Answer> {
+    return requestJson(this.at(`v2/generate/status/${job}`), { headers: this.headers }, this.req(signal));
+  }
+
+  download(url: string, signal: AbortSignal): Promise<Buffer> {
+    return requestBytes(url, { headers: { accept: 'image/*' } }, { ...this.req(signal), maxBytes: this.maxPicture, what: 'the picture', redirect: 'follow' });
+  }
+
+  cancel(job: string): void {
+    bestEffort(
+      () => requestJson(this.at(`v2/generate/status/${job}`), { method: 'DELETE', headers: this.headers }, this.req(undefined)),
+      'cancelling an AI Horde job', this.o.log,
+    );
+  }
+}
+
+/** One submitted job: its checks until it is done, its picture, and its cancelling. */
+class HordeJob {
+  /** Set once the Horde is done with the job (it faulted, or its picture was asked for): nothing is left to cancel. */
+  private finished = false;
+
+  constructor(private readonly api: HordeApi, private readonly job: string, private readonly o: HordeOptions, private readonly signal: AbortSignal) {}
+
+  readonly cancel = () => {
+    if (!this.finished) this.api.cancel(this.job);
+  };
+
+  /** Checks the job every poll interval until it is done, telling its place in the queue. */
+  async waitDone(report: (place: number | null) => void): Promise<void> {
+    const { o, signal } = this;
+    const maxMisses = o.maxCheckMisses ?? 3;
+    let misses = 0;
+    // The Horde reckons is_possible from the workers it sees at that moment: one check that
+    // finds none may meet a worker between two jobs, so only two in a row fail the job.
+    let impossible = 0;
+    for (;;) {
+      let check: CheckAnswer;
+      try {
+        check = await this.api.check(this.job, signal);
+        misses = 0;
+      } catch (e) {
+        if (signal.aborted || e instanceof Fatal || ++misses >= maxMisses) throw e;
+        o.log?.warn(`checking an AI Horde job failed (${misses} in a row): ${(e as Error).message}`);
+        await sleep(o.pollMs, signal);
+        continue;
+      }
+      if (check.faulted) { this.finished = true; throw new Error(`${SERVICE} could not make the picture`); }
+      if (check.done) return;
+      if (!check.possible) {
+        if (++impossible >= 2) throw new Error(`no ${SERVICE} worker can make this picture now`);
+        o.log?.warn(`no ${SERVICE} worker can make a job now; checking once more`);
+      } else impossible = 0;
+      report(check.position);
+      await sleep(o.pollMs, signal);
+    }
+  }
+
+  /** The finished job's picture, at the size that was asked for. */
+  async picture(request: GenerationRequest): Promise<Buffer> {
+    const status = await this.api.status(this.job, this.signal);
+    this.finished = true;
+    if (status.status !== 200) throw new Error(`${SERVICE} answered ${status.status} for the picture`);
+    const picture = readStatus(status.json);
+    const bytes = 'bytes' in picture ? picture.bytes : await this.api.download(picture.url, this.signal);
+    if (bytes.length > this.api.maxPicture) throw new Error('the picture is too large');
+    return await fitPicture(bytes, request.width, request.height);
+  }
+}
+
+export function hordeGenerator(baseUrl: string, o: HordeOptions): Generator {
+  const api = new HordeApi(baseUrl, o);
   return {
     name: 'horde',
     async generate(request, signal, progress) {
-      const body = JSON.stringify(hordeBody(request, o));
-      let submitted: Answer;
-      for (let slowDowns = 0; ; slowDowns++) {
-        await pace.turn(signal);
-        submitted = await requestJson(at('v2/generate/async'), {
-          method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body,
-        }, req(signal));
-        if (submitted.status !== 429) break;
-        // Too many submissions from this address or key (Retry-After says for how long), or
-        // too many of this key's jobs at once (no Retry-After): wait, then submit again. The
-        // job's deadline ends the waiting.
-        const named = retryAfterMs(submitted.headers.get('retry-after'));
-        const wait = named ?? (o.slowDownMs ?? 1000) * 2 ** Math.min(slowDowns, 4);
-        const text = why(submitted.json);
-        o.log?.warn(`${SERVICE} asks to slow down (429${text ? ': ' + text : ''}); submitting again in ${Math.ceil(wait / 100) / 10} s`);
-        await pace.holdOff(wait);
-      }
-      if (submitted.status !== 200 && submitted.status !== 202) {
-        const text = why(submitted.json);
-        const what = submitted.status === 401 ? 'refused the API key' : 'refused the job';
-        throw new Error(`${SERVICE} ${what} (${submitted.status})${text ? ': ' + text : ''}`);
-      }
-      const id = (submitted.json as { id?: unknown } | undefined)?.id;
-      if (typeof id !== 'string' || !JOB_ID.test(id)) throw new Error(`${SERVICE}'s answer holds no job id`);
-      const job = encodeURIComponent(id);
-
-      let finished = false;
-      const cancel = () => {
-        if (finished) return;
-        bestEffort(
-          () => requestJson(at(`v2/generate/status/${job}`), { method: 'DELETE', headers }, req(undefined)),
-          'cancelling an AI Horde job', o.log,
-        );
-      };
-      signal.addEventListener('abort', cancel, { once: true });
-      let place: number | null | undefined;
+      const job = new HordeJob(api, await api.submit(request, signal), o, signal);
+      signal.addEventListener('abort', job.cancel, { once: true });
       try {
-        let misses = 0;
-        // The Horde reckons is_possible from the workers it sees at that moment: one check that
-        // finds none may meet a worker between two jobs, so only two in a row fail the job.
-        let impossible = 0;
-        for (;;) {
-          let check: CheckAnswer;
-          try {
-            const a = await requestJson(at(`v2/generate/check/${job}`), { headers }, req(signal));
-            if (a.status === 404) throw new Fatal(`${SERVICE} no longer knows the job`);
-            if (a.status !== 200) throw new Error(`${SERVICE} answered ${a.status} to a check`);
-            check = readCheck(a.json);
-            misses = 0;
-          } catch (e) {
-            if (signal.aborted || e instanceof Fatal || ++misses >= maxMisses) throw e;
-            o.log?.warn(`checking an AI Horde job failed (${misses} in a row): ${(e as Error).message}`);
-            await sleep(o.pollMs, signal);
-            continue;
-          }
-          if (check.faulted) { finished = true; throw new Error(`${SERVICE} could not make the picture`); }
-          if (check.done) break;
-          if (!check.possible) {
-            if (++impossible >= 2) throw new Error(`no ${SERVICE} worker can make this picture now`);
-            o.log?.warn(`no ${SERVICE} worker can make a job now; checking once more`);
-          } else impossible = 0;
-          if (check.position !== place) {
-            place = check.position;
-            try { progress?.({ position: place }); } catch (e) { o.log?.warn(`reporting a job's place failed: ${(e as Error).message}`); }
-          }
-          await sleep(o.pollMs, signal);
-        }
-        const status = await requestJson(at(`v2/generate/status/${job}`), { headers }, req(signal));
-        finished = true;
-        if (status.status !== 200) throw new Error(`${SERVICE} answered ${status.status} for the picture`);
-        const picture = readStatus(status.json);
-        const bytes = 'bytes' in picture
-          ? picture.bytes
-          : await requestBytes(picture.url, { headers: { accept: 'image/*' } }, { ...req(signal), maxBytes: maxPicture, what: 'the picture', redirect: 'follow' });
-        if (bytes.length > maxPicture) throw new Error('the picture is too large');
-        return await fitPicture(bytes, request.width, request.height);
+        await job.waitDone(placeReporter(progress, o.log));
+        return await job.picture(request);
       } catch (e) {
         if (signal.aborted) throw signal.reason;
         // A job that failed on our side (a malformed answer, the service gone) is not left queued.
-        cancel();
+        job.cancel();
         throw e;
       } finally {
-        signal.removeEventListener('abort', cancel);
+        signal.removeEventListener('abort', job.cancel);
       }
     },
   };
 }
-
-/** A check answer that no retry can mend. */
-class Fatal extends Error {}

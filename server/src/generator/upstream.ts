@@ -4,7 +4,7 @@
 // that was asked for.
 import sharp from 'sharp';
 import type { StyleCatalog } from '../styles.js';
-import type { GenerationRequest } from './types.js';
+import type { GenerationRequest, GeneratorProgress } from './types.js';
 
 export interface UpstreamLog {
   warn(msg: string): void;
@@ -184,4 +184,14 @@ export function bestEffort(work: () => Promise<unknown>, what: string, log: Upst
       log?.warn(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   })();
+}
+
+/** Tells `progress` the job's place each time it changes; a fault of the listener is only logged. */
+export function placeReporter(progress: ((p: GeneratorProgress) => void) | undefined, log: UpstreamLog | undefined): (place: number | null) => void {
+  let place: number | null | undefined;
+  return (p) => {
+    if (p === place) return;
+    place = p;
+    try { progress?.({ position: p }); } catch (e) { log?.warn(`reporting a job's place failed: ${(e as Error).message}`); }
+  };
 }

@@ -95,6 +95,11 @@ export class RateLimiter {
     return true;
   }
 
+  /** Forgets `key`'s events (a counted connection that has closed). */
+  forget(key: string): void {
+    this.events.delete(key);
+  }
+
   clear(): void {
     this.events.clear();
   }
