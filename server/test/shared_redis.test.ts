@@ -145,6 +145,34 @@ describe('an API node on a shared Redis', () => {
   });
 });
 
+describe('a node that closes on a shared Redis', () => {
+  it('lets go of its own sockets only: an app connected to another node stays connected and registered', async () => {
+    // A Redis of its own: the tests above stop theirs.
+    const shared = await startRedis();
+    const other = await startTestServer({ redisUrl: shared.url, role: 'api', redisTimeout: 0.5 });
+    const closing = await startTestServer({ redisUrl: shared.url, role: 'api', redisTimeout: 0.5 });
+    try {
+      const user = await signUp(other.url);
+      const socket = connectClient(other.url, { path: '/socket.io', transports: ['websocket'], forceNew: true, reconnection: false, auth: { key: user.token } });
+      sockets.push(socket);
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', reject);
+      });
+      const disconnects: string[] = [];
+      socket.on('disconnect', (reason) => disconnects.push(reason));
+      await closing.close();
+      // A request to let go sent over the adapter would reach the other node within milliseconds.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(disconnects).toEqual([]);
+      expect(await socket.timeout(5000).emitWithAck('register', user.phone)).toEqual({ registered: true });
+    } finally {
+      await other.close();
+      await shared.stop();
+    }
+  });
+});
+
 describe('the role settings', () => {
   it.each([
     [{}, 'all', null],

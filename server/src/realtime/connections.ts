@@ -113,7 +113,8 @@ async function onRegister(ctx: ServerContext, announcer: Announcer, socket: Chan
  */
 export async function letGo(io: ChannelServer, adapterTimeoutMs: number): Promise<void> {
   const ended = [...io.sockets.sockets.values()].map((s) => new Promise<void>((resolve) => s.conn.once('close', () => resolve())));
-  io.disconnectSockets(true);
+  // Only this node's: through a shared adapter a plain disconnectSockets reaches every node's apps.
+  io.local.disconnectSockets(true);
   await within(1000, Promise.all(ended));
   await Promise.allSettled([...io._nsps.values()].map((nsp) => within(adapterTimeoutMs, Promise.resolve(nsp.adapter.close()))));
   io.engine.close();
