@@ -292,7 +292,7 @@ describe('on postgres', () => {
 
   it('a fresh database has had every migration', () => {
     expect(freshSchema.migrations).toEqual(POSTGRES_MIGRATIONS.map((m, i) => `${i + 1} | ${m.name}`));
-    expect(freshSchema.columns.some((line) => line.startsWith('jobs | '))).toBe(true);
+    expect(freshSchema.columns!.some((line) => line.startsWith('jobs | '))).toBe(true);
   });
 
   describe.each(POSTGRES_RELEASES)('a database release %s made', (release) => {

@@ -1,6 +1,7 @@
 // Brings a SQLite database to the newest schema: the migrations it has not had run in order, in
 // one write transaction, each recorded as it runs. A second process opening the same file at the
-// same time waits for that transaction and then finds nothing left to do.
+// same time waits for that transaction (as long as its busy timeout lets it) and then finds
+// nothing left to do.
 import type Database from 'better-sqlite3';
 import { pendingMigrations, RECORD_TABLE, versionOf, type Applied } from './record.js';
 import type { SqliteMigrationContext } from './sqlite/context.js';
