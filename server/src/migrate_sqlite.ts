@@ -7,7 +7,6 @@
 import path from 'node:path';
 import { loadConfig } from './config.js';
 import { openDb, type Db } from './store/db.js';
-import { migratePictureBlobs } from './store/picture_migration.js';
 import { FilePictureStore, type PictureStore } from './store/pictures.js';
 import { PgPictureStore } from './store/pg/pictures.js';
 import type { Queryable } from './store/pg/pool.js';
@@ -102,16 +101,16 @@ export async function migrateSqlite(o: {
   log?: (line: string) => void;
 }): Promise<MigrationReport> {
   const log = o.log ?? (() => {});
-  const source = openDb(o.dataDir);
+  // Opening brings the old database's schema up to date; pictures still kept in its rows move
+  // to its folder on the way, as a server start does.
+  const source = openDb(o.dataDir, { log });
   const folder = new FilePictureStore(path.join(o.dataDir, 'pictures'));
   const target = await PgStore.open({
     url: o.databaseUrl, poolSize: 4, connectTimeoutMs: 10_000, statementTimeoutMs: 120_000,
     log: { warn: (m) => log(m), error: (m) => log(m) },
   });
   try {
-    // Pictures still kept in the old database move to its folder first, and the numbers take
-    // their canonical form (one number's accounts becoming one), as a server start does.
-    await migratePictureBlobs(source, folder, log);
+    // The numbers take their canonical form (one number's accounts becoming one), as a server start does.
     for (const line of describeMerge(await mergePhoneForms(new SqliteStore(source), canonicalPhone))) log(line);
     const report: MigrationReport = { copied: {}, source: {}, pictures: { copied: 0, total: 0 }, balances: { checked: 0, mismatched: [] } };
     await target.db.tx(async (c) => {

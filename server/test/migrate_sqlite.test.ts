@@ -10,6 +10,7 @@ import { pictureKey } from '../src/store/pictures.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
 import { HandGenerator, tempDir } from './generation_helpers.js';
 import { freshDatabase, startTestServer } from './helpers.js';
+import { releaseSqlite } from './releases.js';
 
 const T0 = Date.UTC(2030, 0, 1);
 const DAY = 86_400_000;
@@ -20,7 +21,8 @@ interface Fixture { token: string; phone: string; userId: number; doneJob: numbe
 
 /** A small data folder: two users, a token, a pending code, renewal misses, jobs of every end, a payment, a house ad click, an old BLOB picture. */
 async function makeFixture(dataDir: string): Promise<Fixture> {
-  const store = SqliteStore.open(dataDir);
+  // The last release's database, which still kept pictures in their rows.
+  const store = new SqliteStore(releaseSqlite(dataDir));
   const pictures = path.join(dataDir, 'pictures');
   fs.mkdirSync(pictures, { recursive: true });
   try {

@@ -3,13 +3,14 @@
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDb, type Db } from '../src/store/db.js';
+import type { Db } from '../src/store/db.js';
 import { jobPictureKey } from '../src/store/jobs.js';
 import { FilePictureStore, jobOfKey, pictureKey, type PictureStore } from '../src/store/pictures.js';
 import { migratePictureBlobs, removeFailedPictures } from '../src/store/picture_migration.js';
-import { ensureUser } from '../src/store/users.js';
+import { ensureUser, issueToken } from '../src/store/users.js';
 import { HandGenerator, appDocument, postGeneration, solidPicture, tempDir, waitFor } from './generation_helpers.js';
-import { openTestStore, signUp, sqliteOf, startTestServer, storeKinds } from './helpers.js';
+import { openTestStore, signUp, startTestServer, storeKinds } from './helpers.js';
+import { releaseSqlite } from './releases.js';
 import { PgPictureStore } from '../src/store/pg/pictures.js';
 import type { PgStore } from '../src/store/pg/store.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
@@ -20,7 +21,9 @@ let store: FilePictureStore;
 
 beforeEach(() => {
   dir = tempDir();
-  db = openDb(dir.dir);
+  // The old schema's jobs kept their pictures in the row; the last release before the BLOB
+  // columns went made this database.
+  db = releaseSqlite(dir.dir);
   store = new FilePictureStore(`${dir.dir}/pictures`);
 });
 afterEach(() => {
@@ -91,27 +94,21 @@ describe('moving BLOBs out of the database', () => {
   });
 
   it('a server started on an old database serves the moved pictures', async () => {
-    const generator = new HandGenerator();
-    const t = await startTestServer({}, { generator });
-    const { token } = await signUp(t.url);
-    expect((await postGeneration(t.url, token, appDocument())).status).toBe(200);
-    const [call] = await generator.waitForCalls(1);
+    // An account with a token and a finished job whose pictures are in its row, as the old server stored them.
     const picture = await solidPicture(64, 64, [1, 2, 3]);
-    call!.resolve(picture);
-    await waitFor(async () => (await t.ctx.store.jobs.pictureKey(1, 'full')) !== null);
-    // Put the pictures back into the row, as the old server stored them, and drop the files.
-    const full = (await t.ctx.pictures.get((await t.ctx.store.jobs.pictureKey(1, 'full'))!.key))!;
-    sqliteOf(t).prepare('UPDATE jobs SET full = ?, full_key = NULL, preview = ?, preview_key = NULL, thumb_key = NULL WHERE id = 1').run(full, full);
-    for (const k of await t.ctx.pictures.keys()) await t.ctx.pictures.remove(k);
-    await t.server.close();
-    const again = await startTestServer({ dataDir: t.dataDir });
+    const user = ensureUser(db, '+493333333333', 0, 0).id;
+    const token = issueToken(db, user, Date.now(), 86_400_000);
+    const document = JSON.stringify({ positive: 'a cat', negative: '', width: 512, height: 512, style: 'base', seedText: '1', seed: 1, cfg: 7, clip: -1, denoise: 1 });
+    db.prepare(`INSERT INTO jobs (user_id, status, document, price, created_at, finished_at, full, full_type, preview, preview_type)
+                VALUES (?, 'done', ?, 5, 0, 1, ?, 'image/png', ?, 'image/png')`).run(user, document, picture, picture);
+    db.close();
+    const again = await startTestServer({ dataDir: dir.dir });
     try {
       const res = await fetch(`${again.url}/api/proc?display=full`, { headers: { key: token } });
       expect(res.status).toBe(200);
       expect(Buffer.from(await res.arrayBuffer())).toEqual(picture);
     } finally {
       await again.close();
-      fs.rmSync(t.dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -13,8 +13,8 @@ import { io as connectClient } from 'socket.io-client';
 import pg from 'pg';
 import { repoRoot } from '../src/config.js';
 import { DELETED_ACCOUNTS } from '../src/store/privacy.js';
-import { ADDED_COLUMNS, COLUMN_INDEXES, MIGRATIONS, SCHEMA } from '../src/store/schema.js';
-import { PG_SCHEMA } from '../src/store/pg/schema.js';
+import { ADDED_COLUMNS, COLUMN_INDEXES, MIGRATIONS, SCHEMA } from '../src/store/migrations/sqlite/0001_release.js';
+import { PG_SCHEMA } from '../src/store/migrations/postgres/0001_release.js';
 import { PgStore } from '../src/store/pg/store.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
 

@@ -1,18 +1,20 @@
-// Opens the SQLite database (WAL mode) under DATA_DIR and applies the schema.
+// Opens the SQLite database (WAL mode) under DATA_DIR and brings its schema up to date
+// (store/migrations).
 // The store modules (store/*.ts) are the only places that write SQL.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ADDED_COLUMNS, COLUMN_INDEXES, MIGRATIONS, SCHEMA } from './schema.js';
+import { applySqliteMigrations } from './migrations/apply_sqlite.js';
 
 export type Db = Database.Database;
 
 /**
  * `busyTimeoutMs` is how long a statement waits for a lock another connection holds. The wait
  * blocks the event loop, so it stays short; past it the statement throws SQLITE_BUSY, which a
- * request answers with 503 and the job worker retries.
+ * request answers with 503 and the job worker retries. `log` hears what a migration reports
+ * (the pictures it moved out of the database).
  */
-export function openDb(dataDir: string, opts: { busyTimeoutMs?: number } = {}): Db {
+export function openDb(dataDir: string, opts: { busyTimeoutMs?: number; log?: (line: string) => void } = {}): Db {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -24,20 +26,11 @@ export function openDb(dataDir: string, opts: { busyTimeoutMs?: number } = {}): 
   db.pragma('foreign_keys = ON');
   // Opening waits longer: a restart may meet another process still finishing its writes.
   db.pragma('busy_timeout = 2000');
-  db.exec(SCHEMA);
-  db.transaction(() => {
-    for (const { table, column, definition } of ADDED_COLUMNS) {
-      const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as Array<{ name: string }>;
-      if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-    }
-    db.exec(COLUMN_INDEXES);
-  })();
-  const version = db.pragma('user_version', { simple: true }) as number;
-  for (let i = version; i < MIGRATIONS.length; i++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[i]!);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
+  try {
+    applySqliteMigrations(db, { picturesDir: dataDir === ':memory:' ? null : path.join(dataDir, 'pictures'), log: opts.log ?? (() => {}) });
+  } catch (e) {
+    db.close();
+    throw e;
   }
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs ?? 100))}`);
   return db;

@@ -23,7 +23,8 @@ export async function openStore(config: StoreSettings, log: { warn(msg: string):
       log,
     });
   }
-  return SqliteStore.open(config.dataDir, { busyTimeoutMs: config.dbBusyTimeoutMs });
+  // The one line the schema's upgrade says (pictures moved out of the database) is a notice.
+  return SqliteStore.open(config.dataDir, { busyTimeoutMs: config.dbBusyTimeoutMs, log: (line) => log.warn(line) });
 }
 
 /** Tables every tovrel database holds, on either store. */

@@ -74,6 +74,28 @@ export class FilePictureStore implements PictureStore {
     }
   }
 
+  /**
+   * As put, but blocking: for the schema's upgrade, which runs while the database opens. The
+   * picture is flushed before its name appears, as with put.
+   */
+  putSync(key: string, data: Buffer): void {
+    const target = this.file(key);
+    const temp = this.temp(key);
+    try {
+      const fd = fs.openSync(temp, 'w');
+      try {
+        fs.writeFileSync(fd, data);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(temp, target);
+    } catch (e) {
+      fs.rmSync(temp, { force: true });
+      throw e;
+    }
+  }
+
   async get(key: string): Promise<Buffer | null> {
     try {
       return await fs.promises.readFile(this.file(key));

@@ -16,7 +16,7 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
 
   /** `dataDir` ':memory:' keeps the database in memory (tests). */
-  static open(dataDir: string, opts: { busyTimeoutMs?: number } = {}): SqliteStore {
+  static open(dataDir: string, opts: { busyTimeoutMs?: number; log?: (line: string) => void } = {}): SqliteStore {
     return new SqliteStore(openDb(dataDir, opts));
   }
 

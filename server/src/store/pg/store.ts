@@ -14,12 +14,10 @@ import type { PaymentRow } from '../payments.js';
 import type { Store } from '../store.js';
 import { hashToken, newTokenText, type UserRow } from '../users.js';
 import { PgPool, type PgOptions, type Queryable } from './pool.js';
-import { PG_SCHEMA } from './schema.js';
+import { applyPostgresMigrations } from '../migrations/apply_postgres.js';
 import { isFormerNumber, pgModeration, pgPrivacy } from './privacy.js';
 
 const HOUR_MS = 3_600_000;
-/** The lock every node takes while it applies the schema. */
-const SCHEMA_LOCK = 7_468_736_582;
 
 const USER_COLUMNS = 'id, phone, credit, created_at, renew_hash, renew_misses, renew_used_at, renew_limited_misses';
 /** The columns of a user's own view of a job (history, latest). */
@@ -53,14 +51,11 @@ async function issueToken(c: Queryable, userId: number, nowMs: number, ttlMs: nu
 export class PgStore implements Store {
   readonly kind = 'postgres' as const;
 
-  /** Connects and applies the schema (idempotent, under a lock shared by every node). */
+  /** Connects and brings the schema up to date (under a lock shared by every node). */
   static async open(o: PgOptions): Promise<PgStore> {
     const db = new PgPool(o);
     try {
-      await db.tx(async (c) => {
-        await c.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-        await c.query(PG_SCHEMA);
-      });
+      await applyPostgresMigrations(db);
     } catch (e) {
       await db.close().catch(() => undefined);
       throw e;

@@ -1,5 +1,13 @@
-// The whole database schema, in one place. Statements are idempotent; later
-// migrations are appended to MIGRATIONS and run once each (tracked by user_version).
+// The schema of the last releases before numbered migrations, as they left a fresh database, fixed
+// for good: later changes are migrations of their own, never edits here.
+// Those releases changed the schema at every start with three tools, kept here as they were: an
+// idempotent script (SCHEMA), columns added when missing (ADDED_COLUMNS, then COLUMN_INDEXES),
+// and changes counted in user_version (MIGRATIONS). Run on an empty database they make the
+// release's schema; run on a database one of those releases made, they complete it the way the
+// next start of the newest of them would have, whichever of them made it. user_version stays at
+// the count they reached; nothing reads it after this migration.
+import Database from 'better-sqlite3';
+
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id          INTEGER PRIMARY KEY,
@@ -89,10 +97,6 @@ CREATE TABLE IF NOT EXISTS ad_clicks (
 );
 `;
 
-/**
- * Columns added to existing tables since the first schema. Each is added when missing (so the
- * order in which branches of work added them does not matter), then COLUMN_INDEXES run.
- */
 export const ADDED_COLUMNS: ReadonlyArray<{ table: string; column: string; definition: string }> = [
   // Pictures live in the picture store (DATA_DIR/pictures); the job keeps only their keys.
   // The BLOB columns above are emptied by the start-up migration and no longer written.
@@ -164,3 +168,40 @@ export const MIGRATIONS: string[] = [
      target      TEXT NOT NULL
    );`,
 ];
+
+/** Tables and columns of the release every database must hold afterwards. */
+function columnsOf(db: Database.Database): Map<string, Set<string>> {
+  const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all() as Array<{ name: string }>;
+  return new Map(tables.map(({ name }) => [name, new Set((db.prepare('SELECT name FROM pragma_table_info(?)').all(name) as Array<{ name: string }>).map((c) => c.name))]));
+}
+
+function bringUp(db: Database.Database): void {
+  db.exec(SCHEMA);
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+  db.exec(COLUMN_INDEXES);
+  const version = db.pragma('user_version', { simple: true }) as number;
+  for (let i = version; i < MIGRATIONS.length; i++) {
+    db.exec(MIGRATIONS[i]!);
+    db.pragma(`user_version = ${i + 1}`);
+  }
+}
+
+export function up(db: Database.Database): void {
+  bringUp(db);
+  // A database that still lacks a column of the release was not made by one (an early draft of
+  // the schema): taking it on would only fail later, at the first statement that needs it.
+  const reference = new Database(':memory:');
+  try {
+    bringUp(reference);
+    const have = columnsOf(db);
+    for (const [table, columns] of columnsOf(reference)) {
+      const missing = [...columns].filter((c) => !have.get(table)?.has(c));
+      if (missing.length > 0) throw new Error(`the database is not one a release of tovrel made: its table ${table} has no ${missing.join(', ')}`);
+    }
+  } finally {
+    reference.close();
+  }
+}
