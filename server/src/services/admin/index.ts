@@ -110,6 +110,8 @@ const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { page: AdminPa
 const recordRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { page: AdminPage } }> = async (app, { page }) => {
   const { ctx, operatorOf, audit } = page;
 
+  // No schema: the id is checked after the session, so a signed-out request answers 401 whatever the id.
+  // eslint-disable-next-line no-restricted-syntax
   app.get<{ Params: { id: string } }>('/records/:id/picture', async (request, reply) => {
     if (!operatorOf(request)) return reply.code(401).type('text/plain; charset=utf-8').send('Sign in first');
     const id = Number(request.params.id);

@@ -55,6 +55,8 @@ function returnRoutes(app: FastifyInstance, { ctx: { store }, gateway, confirmWi
   app.get('/pay-return.js', async (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(returnScript));
 
+  // No schema: a gateway adds parameters of its own, and the page is answered whatever they are.
+  // eslint-disable-next-line no-restricted-syntax
   app.get<{ Querystring: Record<string, string | string[]> }>('/pay-return', async (request, reply) => {
     // A gateway's user comes back here first: confirm the payment now, whatever the app does next.
     const q = request.query;
