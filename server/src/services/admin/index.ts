@@ -71,7 +71,6 @@ interface AdminPage {
   ctx: ServerContext;
   token: string;
   operatorOf(request: FastifyRequest): string | null;
-  html(reply: FastifyReply, status: number, body: string): FastifyReply;
   audit(request: FastifyRequest, actor: string, action: string, target: string): Promise<void>;
 }
 
@@ -149,7 +148,6 @@ export default async function adminService(app: FastifyInstance, opts: { ctx: Se
     ctx,
     token,
     operatorOf: (request) => sessionOperator(token, request.headers.cookie, ctx.clock.now()),
-    html,
     audit: (request, actor, action, target) =>
       ctx.store.moderation.audit({ actor: `${actor} (${clientAddress(request)})`, action, target, at: ctx.clock.now() }),
   };
