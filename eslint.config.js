@@ -1,7 +1,7 @@
 // The lint that `npm test` runs before the suites. Few rules, each guarding something real:
 // TypeScript's recommended checks, React's rules of hooks, no import circles, the one-way imports
-// inside the app, and the Ionic controls that must come from ui/ so that their code stays out of
-// the first bundle.
+// inside the app, route types read from their schemas, and the Ionic controls that must come
+// from ui/ so that their code stays out of the first bundle.
 import { defineConfig } from 'eslint/config';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import boundaries from 'eslint-plugin-boundaries';
@@ -86,6 +86,20 @@ export default defineConfig(
           // The fakes are for tests and the harness: no app code imports them.
           { from: { element: { type: 'testing' } }, allow: { to: { element: { types: ['platform', 'ui'] } } } },
         ],
+      }],
+    },
+  },
+
+  // A route's Body, Querystring, Params and Headers types are read from its schema by the type
+  // provider (@fastify/type-provider-json-schema-to-ts), so a route names none by hand: a written
+  // type would drift from what the schema lets through. A route without a schema says why on the
+  // line above its eslint-disable.
+  {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "CallExpression[typeArguments][callee.type='MemberExpression'][callee.property.name=/^(get|head|post|put|patch|delete|options|all|route)$/]",
+        message: 'Give the route a schema and let the type provider read its types from it (FastifyPluginAsyncJsonSchemaToTs).',
       }],
     },
   },

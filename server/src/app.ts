@@ -72,10 +72,17 @@ function trustProxyOption(setting: TrustProxy): boolean | string[] | ((address: 
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
 
-export async function buildServer(
-  config: Config,
-  opts: { clock?: ServerContext['clock']; generator?: Generator; logStream?: NodeJS.WritableStream; payGateway?: PaymentGateway } = {},
-): Promise<BuiltServer> {
+export interface BuildOptions {
+  clock?: ServerContext['clock'];
+  generator?: Generator;
+  logStream?: NodeJS.WritableStream;
+  payGateway?: PaymentGateway;
+}
+
+type Tls = { key: Buffer; cert: Buffer } | null;
+
+/** The fastify instance, on an HTTP or HTTPS server with the configured time limits. */
+function createApp(config: Config, tls: Tls, logStream: NodeJS.WritableStream | undefined): FastifyInstance {
   const requestTimeoutMs = Math.round(config.requestTimeout * 1000);
   // Node checks for requests past their time limit on this period (30 s unless told).
   const serverTimeouts = {
@@ -83,7 +90,6 @@ export async function buildServer(
     headersTimeout: requestTimeoutMs,
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeoutMs / 4))),
   };
-  const tls = config.tlsCert ? { key: fs.readFileSync(config.tlsKey), cert: fs.readFileSync(config.tlsCert) } : null;
   // The server is made here, so HTTP and HTTPS give one instance type (an HTTPS server is an
   // HTTP server to fastify); its time limits are set on it directly.
   const serverFactory = (handler: http.RequestListener): http.Server => {
@@ -92,10 +98,10 @@ export async function buildServer(
     server.setTimeout(Math.round(config.connectionTimeout * 1000));
     return server;
   };
-  const app: FastifyInstance = Fastify({
+  return Fastify({
     logger: config.logLevel === 'silent'
       ? false
-      : { level: config.logLevel, serializers: { req: requestSerializer }, ...(opts.logStream ? { stream: opts.logStream } : {}) },
+      : { level: config.logLevel, serializers: { req: requestSerializer }, ...(logStream ? { stream: logStream } : {}) },
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -107,18 +113,26 @@ export async function buildServer(
     schemaController: { compilersFactory: { buildValidator } },
     serverFactory,
   });
+}
+
+/** The open connections, capped per client, so that a close can end those that stay. */
+function trackConnections(app: FastifyInstance, config: Config): Set<Socket> {
   capConnectionsPerClient(app.server, config.maxConnectionsPerClient, config.trustProxy);
   const sockets = new Set<Socket>();
   app.server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
+  return sockets;
+}
 
+/** The store, the pictures, the event bus and, with REDIS_URL, the link to the other nodes. */
+async function openContext(config: Config, app: FastifyInstance, clockGiven: ServerContext['clock'] | undefined) {
   const store = await openStore(config, { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) });
   const pictures = openPictureStore(config, store);
   const bus = new EventEmitter();
   bus.setMaxListeners(0);
-  const clock = opts.clock ?? { now: () => Date.now() };
+  const clock = clockGiven ?? { now: () => Date.now() };
   const log: ServerContext['log'] = {
     info: (m) => app.log.info(m),
     warn: (m) => app.log.warn(m),
@@ -140,7 +154,12 @@ export async function buildServer(
     userByToken: (token) => store.users.byToken(token, clock.now()),
     log,
   };
+  return { ctx, cluster };
+}
 
+/** Brings what an earlier release stored to today's form, before any request reads it. */
+async function tidyStoredData(app: FastifyInstance, ctx: ServerContext, cluster: ClusterLink | null): Promise<void> {
+  const { store, pictures } = ctx;
   // Numbers kept as they were typed take their canonical form, and one number's accounts become one.
   try {
     for (const line of describeMerge(await mergePhoneForms(store, canonicalPhone))) ctx.log.info(line);
@@ -157,11 +176,14 @@ export async function buildServer(
       (e: Error) => ctx.log.error(`removing the pictures of failed jobs failed: ${e.message}`),
     );
   });
+}
 
+/** What every route shares (errors, the request's user, the API description, security headers), then the services. */
+async function installServices(app: FastifyInstance, ctx: ServerContext, cluster: ClusterLink | null, tls: boolean, opts: BuildOptions): Promise<void> {
   installErrorHandling(app);
   decorateUser(app);
   await installOpenApi(app);
-  installSecurityHeaders(app, { tls: Boolean(tls), connectSrc: config.cspConnectSrc });
+  installSecurityHeaders(app, { tls, connectSrc: ctx.config.cspConnectSrc });
   await app.register(smsService, { ctx });
   await app.register(userService, { ctx, prefix: '/api/user' });
   await app.register(procService, { ctx, cluster, prefix: '/api/proc', ...(opts.generator ? { generator: opts.generator } : {}) });
@@ -170,8 +192,17 @@ export async function buildServer(
   await app.register(galleryService, { ctx, prefix: '/api/gallery' });
   await app.register(adsService, { ctx, prefix: '/api/ads' });
   await app.register(pingService);
-  await app.register(adminService, { ctx, tls: Boolean(tls), prefix: '/admin' });
+  await app.register(adminService, { ctx, tls, prefix: '/admin' });
   await app.register(siteService, { ctx });
+}
+
+export async function buildServer(config: Config, opts: BuildOptions = {}): Promise<BuiltServer> {
+  const tls = config.tlsCert ? { key: fs.readFileSync(config.tlsKey), cert: fs.readFileSync(config.tlsCert) } : null;
+  const app = createApp(config, tls, opts.logStream);
+  const sockets = trackConnections(app, config);
+  const { ctx, cluster } = await openContext(config, app, opts.clock);
+  await tidyStoredData(app, ctx, cluster);
+  await installServices(app, ctx, cluster, Boolean(tls), opts);
 
   const realtime = attachRealtime(app.server, ctx, cluster ? cluster.realtime() : undefined);
   secureRealtimeAnswers(app.server);
@@ -204,7 +235,7 @@ export async function buildServer(
         clearTimeout(timer);
       }
       await cluster?.close();
-      await store.close();
+      await ctx.store.close();
     },
   };
 }

@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { clientAddress } from '../../http/client_address.js';
@@ -31,7 +32,7 @@ type Action = keyof typeof ACTIONS;
 const recordParams = {
   type: 'object',
   required: ['id', 'action'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }, action: { type: 'string', enum: Object.keys(ACTIONS) } },
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }, action: { type: 'string', enum: Object.keys(ACTIONS) as Action[] } },
 } as const;
 
 const loginBody = {
@@ -48,15 +49,9 @@ function sameHost(origin: string, host: string | undefined): boolean {
   }
 }
 
-export default async function adminService(app: FastifyInstance, opts: { ctx: ServerContext; tls: boolean }): Promise<void> {
-  const { ctx } = opts;
-  const token = ctx.config.adminToken;
-  const files = new Map(Object.keys(FILES).map((name) => [name, fs.readFileSync(path.join(filesDir, name), 'utf8')]));
-  const misses = ctx.counters.sliding('admin-misses', ctx.config.adminMissesPerClientHour, 3_600_000);
-
-  await app.register(formbody, { bodyLimit: 4096 });
-
-  app.addHook('onRequest', async (request, reply) => {
+/** The whole page's guard: off without a token, never cached, and no form posted from another site. */
+function guard(token: string) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
     // The page's own forms must carry their origin (under no-referrer a browser sends "null").
     reply.header('referrer-policy', 'same-origin');
@@ -68,33 +63,27 @@ export default async function adminService(app: FastifyInstance, opts: { ctx: Se
       return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
     }
     return undefined;
-  });
+  };
+}
 
-  const operatorOf = (request: FastifyRequest) => sessionOperator(token, request.headers.cookie, ctx.clock.now());
-  const html = (reply: FastifyReply, status: number, body: string) => reply.code(status).type('text/html; charset=utf-8').send(body);
+/** What the page's handlers share. */
+interface AdminPage {
+  ctx: ServerContext;
+  token: string;
+  operatorOf(request: FastifyRequest): string | null;
+  audit(request: FastifyRequest, actor: string, action: string, target: string): Promise<void>;
+}
+
+const html = (reply: FastifyReply, status: number, body: string) => reply.code(status).type('text/html; charset=utf-8').send(body);
+
+/** Signing in and out. */
+const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { page: AdminPage; tls: boolean } }> = async (app, { page, tls }) => {
+  const { ctx, token, audit } = page;
+  const misses = ctx.counters.sliding('admin-misses', ctx.config.adminMissesPerClientHour, 3_600_000);
   const cookie = (value: string, maxAgeSeconds: number) =>
-    `${SESSION_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${opts.tls ? '; Secure' : ''}`;
-  const audit = (request: FastifyRequest, actor: string, action: string, target: string) =>
-    ctx.store.moderation.audit({ actor: `${actor} (${clientAddress(request)})`, action, target, at: ctx.clock.now() });
+    `${SESSION_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${tls ? '; Secure' : ''}`;
 
-  for (const [name, type] of Object.entries(FILES)) {
-    app.get(`/${name}`, async (_request, reply) => reply.type(type).send(files.get(name)));
-  }
-
-  app.get('/', async (request, reply) => {
-    const operator = operatorOf(request);
-    if (!operator) return html(reply, 401, loginPage(null));
-    const now = ctx.clock.now();
-    const [records, ads, figures, log] = await Promise.all([
-      ctx.store.moderation.queue(MODERATION_PAGE_SIZE),
-      ctx.store.ads.clicks(),
-      ctx.store.moderation.figures(now - (now % DAY_MS)),
-      ctx.store.moderation.auditLog(50),
-    ]);
-    return html(reply, 200, dashboardPage({ operator, records, ads, figures, audit: log }));
-  });
-
-  app.post<{ Body: { operator: string; token: string } }>('/login', { schema: { body: loginBody } }, async (request, reply) => {
+  app.post('/login', { schema: { body: loginBody } }, async (request, reply) => {
     const client = clientAddress(request);
     const allowed = await misses.check(client);
     if (!allowed.ok) {
@@ -114,7 +103,14 @@ export default async function adminService(app: FastifyInstance, opts: { ctx: Se
 
   app.post('/logout', async (_request, reply) =>
     reply.code(303).header('set-cookie', cookie('', 0)).header('location', '/admin').send());
+};
 
+/** A record's picture, and the operator's decisions on it. */
+const recordRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { page: AdminPage } }> = async (app, { page }) => {
+  const { ctx, operatorOf, audit } = page;
+
+  // No schema: the id is checked after the session, so a signed-out request answers 401 whatever the id.
+  // eslint-disable-next-line no-restricted-syntax
   app.get<{ Params: { id: string } }>('/records/:id/picture', async (request, reply) => {
     if (!operatorOf(request)) return reply.code(401).type('text/plain; charset=utf-8').send('Sign in first');
     const id = Number(request.params.id);
@@ -127,7 +123,7 @@ export default async function adminService(app: FastifyInstance, opts: { ctx: Se
   // Any other address under /admin is not the app's page.
   app.all('/*', async (_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found'));
 
-  app.post<{ Params: { id: string; action: Action } }>('/records/:id/:action', { schema: { params: recordParams } }, async (request, reply) => {
+  app.post('/records/:id/:action', { schema: { params: recordParams } }, async (request, reply) => {
     const operator = operatorOf(request);
     if (!operator) return html(reply, 401, loginPage('Your session has ended; sign in again.'));
     const id = Number(request.params.id);
@@ -137,4 +133,42 @@ export default async function adminService(app: FastifyInstance, opts: { ctx: Se
     if (done) await audit(request, operator, ACTIONS[action], `record ${id}`);
     return reply.code(303).header('location', '/admin').send();
   });
+};
+
+export default async function adminService(app: FastifyInstance, opts: { ctx: ServerContext; tls: boolean }): Promise<void> {
+  const { ctx } = opts;
+  const token = ctx.config.adminToken;
+  const files = new Map(Object.keys(FILES).map((name) => [name, fs.readFileSync(path.join(filesDir, name), 'utf8')]));
+
+  await app.register(formbody, { bodyLimit: 4096 });
+
+  app.addHook('onRequest', guard(token));
+
+  const page: AdminPage = {
+    ctx,
+    token,
+    operatorOf: (request) => sessionOperator(token, request.headers.cookie, ctx.clock.now()),
+    audit: (request, actor, action, target) =>
+      ctx.store.moderation.audit({ actor: `${actor} (${clientAddress(request)})`, action, target, at: ctx.clock.now() }),
+  };
+
+  for (const [name, type] of Object.entries(FILES)) {
+    app.get(`/${name}`, async (_request, reply) => reply.type(type).send(files.get(name)));
+  }
+
+  app.get('/', async (request, reply) => {
+    const operator = page.operatorOf(request);
+    if (!operator) return html(reply, 401, loginPage(null));
+    const now = ctx.clock.now();
+    const [records, ads, figures, log] = await Promise.all([
+      ctx.store.moderation.queue(MODERATION_PAGE_SIZE),
+      ctx.store.ads.clicks(),
+      ctx.store.moderation.figures(now - (now % DAY_MS)),
+      ctx.store.moderation.auditLog(50),
+    ]);
+    return html(reply, 200, dashboardPage({ operator, records, ads, figures, audit: log }));
+  });
+
+  await app.register(sessionRoutes, { page, tls: opts.tls });
+  await app.register(recordRoutes, { page });
 }

@@ -12,7 +12,8 @@
 // within the client address's limit; any other click is answered just the same and counts
 // nothing, so a client cannot tell which of its clicks counted.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { sendError } from '../../http_errors.js';
 import { clientAddress } from '../../http/client_address.js';
@@ -64,9 +65,9 @@ function pictureUrl(request: FastifyRequest, ad: HouseAd, kind: PictureKind): st
   return `${request.protocol}://${request.host}/api/ads/pictures/${ad.name}-${kind}.png`;
 }
 
-const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength });
+const text = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
 
-export default async function plugin(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
+const plugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: { ctx: ServerContext } }> = async (app, opts) => {
   const { ctx } = opts;
   const noStore = { 'cache-control': 'no-store' };
   const signed = impressions(loadServerSecret(ctx.config.dataDir, ctx.config.serverSecretFile), () => ctx.clock.now());
@@ -74,11 +75,11 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
   const adOf = (id: string) => signed.read(id)?.ad;
   const clicksPerClient = ctx.counters.sliding('ad-clicks', ctx.config.adClicksPerClientHour, 3_600_000);
 
-  app.get<{ Querystring: { zone: string } }>('/tapsell/request', {
+  app.get('/tapsell/request', {
     schema: { querystring: { type: 'object', required: ['zone'], properties: { zone: text(100) } } },
   }, async (_request, reply) => reply.code(200).headers(noStore).send({ response_id: responseId(nextAd()) }));
 
-  app.get<{ Querystring: { response_id: string } }>('/tapsell/ad', {
+  app.get('/tapsell/ad', {
     schema: { querystring: { type: 'object', required: ['response_id'], properties: { response_id: text(100) } } },
   }, async (request, reply) => {
     const ad = adOf(request.query.response_id);
@@ -92,7 +93,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
     });
   });
 
-  app.get<{ Querystring: { placement: string } }>('/adivery', {
+  app.get('/adivery', {
     schema: { querystring: { type: 'object', required: ['placement'], properties: { placement: text(100) } } },
   }, async (_request, reply) => {
     const ad = nextAd();
@@ -107,7 +108,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
     });
   });
 
-  app.get<{ Params: { file: string } }>('/pictures/:file', { schema: { params: { type: 'object', required: ['file'], properties: { file: text(100) } } } }, async (request, reply) => {
+  app.get('/pictures/:file', { schema: { params: { type: 'object', required: ['file'], properties: { file: text(100) } } } }, async (request, reply) => {
     const m = /^([a-z]+)-(icon|landscape|portrait)\.png$/.exec(request.params.file);
     const ad = m ? houseAd(m[1]!) : undefined;
     const kind = m?.[2] as PictureKind | undefined;
@@ -117,7 +118,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
     return reply.code(200).type('image/png').header('cache-control', 'public, max-age=86400').send(await housePicture(ad, kind));
   });
 
-  app.post<{ Body: { id: string } }>('/click', {
+  app.post('/click', {
     schema: { body: { type: 'object', required: ['id'], properties: { id: text(100) } } },
   }, async (request, reply) => {
     const now = ctx.clock.now();
@@ -130,4 +131,6 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
     const r = await ctx.store.ads.countImpressionClick({ impression: request.body.id, ad: impression.ad.name, now, forgetBefore: now - IMPRESSION_TTL_MS - 60_000 });
     return reply.code(200).headers(noStore).send({ clicks: r.clicks });
   });
-}
+};
+
+export default plugin;

@@ -7,7 +7,7 @@
 //   POST /report {"id", "reason"} -> 200 {"status":"reported"} | 400 no such public record | 429
 // A report needs the "key" header (404 without it), counts once per user and record, and past
 // REPORT_HIDE_THRESHOLD users' reports hides the record until an operator decides.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { LRUCache } from 'lru-cache';
 import type { ServerContext } from '../../context.js';
 import { HttpError, sendError } from '../../http_errors.js';
@@ -53,7 +53,7 @@ const query = {
     // Written in decimal, as the app sends it: "1e3", "+2" and " 3" are refused too.
     page: { type: 'string', pattern: '^[1-9][0-9]{0,6}$', description: 'the page, counting from 1 (the newest records); required: a missing page, 0 or anything but a whole number from 1 answers 400' },
   },
-};
+} as const;
 
 /** The reasons the app offers; empty when none was chosen. */
 export const REPORT_REASONS = ['', 'sexual', 'violence', 'hate', 'spam', 'other'] as const;
@@ -67,7 +67,7 @@ const reportBody = {
   },
 } as const;
 
-export default async function plugin(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
+const plugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: { ctx: ServerContext } }> = async (app, opts) => {
   const { ctx } = opts;
   const styles = loadStyles(ctx.config.stylesFile);
   const size = ctx.config.galleryPageSize;
@@ -98,7 +98,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
   });
 
   const reports = ctx.counters.sliding('gallery-reports', ctx.config.reportsPerUserHour, 3_600_000);
-  app.post<{ Body: { id: string; reason?: string } }>('/report', {
+  app.post('/report', {
     onRequest: requireUser(ctx),
     schema: {
       body: reportBody,
@@ -119,7 +119,7 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
     return reply.code(200).header('cache-control', 'private, no-store').send({ status: 'reported' });
   });
 
-  app.get<{ Querystring: { page: string } }>('/', {
+  app.get('/', {
     schema: {
       querystring: query,
       description: `the public gallery, newest first, ${size} records a page; pages count from 1 (unlike a user's history, which counts from 0), and a page past the end is []`,
@@ -135,4 +135,6 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
     });
     return reply.code(200).header('cache-control', 'no-store').send(records);
   });
-}
+};
+
+export default plugin;

@@ -1,5 +1,6 @@
 // A user's own jobs as the app sees them: their state, place in the queue, refund, times and
 // generation document (under the member names the app sent).
+import type { FromSchema } from 'json-schema-to-ts';
 import type { JobStatus, UserJobRow } from '../../store/jobs.js';
 import type { GenerationRequest } from './document.js';
 
@@ -7,33 +8,10 @@ import type { GenerationRequest } from './document.js';
 export const HISTORY_PAGE_SIZE = 20;
 
 /** The generation document under the app's member names; Seed is the seed text as sent. */
-export interface WireDocument {
-  Positive: string;
-  Negative: string;
-  Width: number;
-  Height: number;
-  Style: string;
-  Seed: string;
-  CFG: number;
-  Clip: number;
-  Denoise: number;
-}
+export type WireDocument = Exclude<FromSchema<typeof documentSchema>, null>;
 
-export interface JobEntry {
-  job: number;
-  state: JobStatus;
-  /** Queued: its place in this server's queue (1 = next). Running: the upstream's place when reported. */
-  position: number | null;
-  refunded: boolean;
-  /** In the public gallery once done, by its maker's choice. */
-  public: boolean;
-  price: number;
-  createdAt: number;
-  startedAt: number | null;
-  finishedAt: number | null;
-  /** Null only for a stored document that cannot be read back. */
-  document: WireDocument | null;
-}
+/** A job as the history and the latest job describe it. */
+export type JobEntry = FromSchema<typeof jobEntrySchema>;
 
 /** What the "status" socket event carries. */
 export interface StatusPayload {
@@ -85,7 +63,7 @@ export function jobEntry(row: UserJobRow, position: number | null): JobEntry {
 
 // Schemas, for validation, fast answers and the API description.
 
-const nullable = (type: string) => ({ type: [type, 'null'] });
+const nullable = <T extends 'integer'>(type: T) => ({ type: [type, 'null'] as const });
 
 export const documentSchema = {
   type: ['object', 'null'],
@@ -111,7 +89,7 @@ const entryProperties = {
 
 export const jobEntrySchema = {
   type: 'object',
-  required: Object.keys(entryProperties),
+  required: Object.keys(entryProperties) as Array<keyof typeof entryProperties>,
   properties: entryProperties,
 } as const;
 

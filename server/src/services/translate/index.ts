@@ -9,7 +9,8 @@
 // Without a translator, past the daily cap or a client's share, or for a text longer than one
 // request may be, the answer is 200 with the text unchanged and the header "X-Translation: none",
 // and the app uses the prompt as written. A translator that fails answers 503.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply } from 'fastify';
 import type { ServerContext } from '../../context.js';
 import { sendError } from '../../http_errors.js';
 import { clientAddress } from '../../http/client_address.js';
@@ -23,9 +24,18 @@ export const NO_TRANSLATION_HEADER = 'x-translation';
 
 const LANG = '^(auto|[a-zA-Z]{2,3}([-_][a-zA-Z0-9]{2,8})?)$';
 
-interface Body { q: string; source: string; target: string; format?: string }
+const translateBody = {
+  type: 'object',
+  required: ['q', 'source', 'target'],
+  properties: {
+    q: { type: 'string', maxLength: MAX_TRANSLATE_CHARS },
+    source: { type: 'string', pattern: LANG },
+    target: { type: 'string', pattern: LANG },
+    format: { type: 'string', enum: ['text', 'html'] },
+  },
+} as const;
 
-export default async function plugin(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
+const plugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: { ctx: ServerContext } }> = async (app, opts) => {
   const { ctx } = opts;
   const { config } = ctx;
   const timeoutMs = config.translateTimeout * 1000;
@@ -38,22 +48,11 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
   const untranslated = (reply: FastifyReply, q: string) =>
     reply.code(200).header(NO_TRANSLATION_HEADER, 'none').header('cache-control', 'no-store').send({ translatedText: q });
 
-  app.post<{ Body: Body }>('/', {
+  app.post('/', {
     // 5,000 characters, each at most a six-byte JSON escape, and the other members.
     bodyLimit: MAX_TRANSLATE_CHARS * 6 + 1024,
     onRequest: perClientLimit(perClient, 'Too many translations from this address; wait a minute'),
-    schema: {
-      body: {
-        type: 'object',
-        required: ['q', 'source', 'target'],
-        properties: {
-          q: { type: 'string', maxLength: MAX_TRANSLATE_CHARS },
-          source: { type: 'string', pattern: LANG },
-          target: { type: 'string', pattern: LANG },
-          format: { type: 'string', enum: ['text', 'html'] },
-        },
-      },
-    },
+    schema: { body: translateBody },
   }, async (request, reply) => {
     const body = request.body;
     if (body.target === 'auto') return sendError(reply, 400, '"target" must name a language');
@@ -102,4 +101,6 @@ export default async function plugin(app: FastifyInstance, opts: { ctx: ServerCo
     }
     return reply.code(200).send({ translatedText: translated });
   });
-}
+};
+
+export default plugin;

@@ -3,7 +3,7 @@
 //   DELETE                     -> removes the whole account, in one transaction
 //   GET /settings              -> {"publishNew"}
 //   POST /settings {"publishNew"} -> stores the switch, answers it back
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { AccountEvents, ServerContext } from '../../context.js';
 import { sendError } from '../../http_errors.js';
 import { requireUser, userOf } from '../../http/require_user.js';
@@ -24,7 +24,7 @@ const noStore = async (_request: unknown, reply: { header(k: string, v: string):
   return payload;
 };
 
-export default async function userService(app: FastifyInstance, opts: { ctx: ServerContext }): Promise<void> {
+const userService: FastifyPluginAsyncJsonSchemaToTs<{ Options: { ctx: ServerContext } }> = async (app, opts) => {
   const { ctx } = opts;
   // The secret that keys the code hashes also keys the hashes of deleted accounts' numbers.
   const secret = loadServerSecret(ctx.config.dataDir, ctx.config.serverSecretFile);
@@ -61,7 +61,7 @@ export default async function userService(app: FastifyInstance, opts: { ctx: Ser
     return reply.code(200).send(settings);
   });
 
-  app.post<{ Body: { publishNew: boolean } }>('/settings', {
+  app.post('/settings', {
     schema: { body: settingsSchema, response: { 200: settingsSchema, 400: errorSchema }, description: 'stores the user\'s settings', security: [{ key: [] }] },
     onSend: noStore,
   }, async (request, reply) => {
@@ -69,4 +69,6 @@ export default async function userService(app: FastifyInstance, opts: { ctx: Ser
     await ctx.store.privacy.setSettings(userOf(request).id, settings);
     return reply.code(200).send(settings);
   });
-}
+};
+
+export default userService;
