@@ -2,7 +2,7 @@
 // router outlet element, which runs the page transitions. Routes live in memory only. Every
 // push draws a new screen with the state it was opened with, and every pop or replace closes
 // its screen at once (its states are disposed) and takes its page away once it has slid out.
-import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type ReactElement, type ReactNode, type RefObject, type SetStateAction } from 'react';
 import { commitPage, defineOutlet, hidePage, IonicOutlet, IonicPageContexts, type OutletElement } from '../ui/ionic/outlet';
 import { LoadBoundary } from '../ui/load_boundary';
 import { backGuards, nav, NavigatorContext } from '../ui/navigation';
@@ -56,6 +56,73 @@ interface Move {
   remove?: Page | undefined;
 }
 
+type SetPages = Dispatch<SetStateAction<Page[]>>;
+
+/**
+ * Runs each move as the outlet's transition, one after another, in the order the stack moved
+ * (`moves` holds the chain, which outlives one attachment of the navigator).
+ */
+function transitionRunner(outletRef: RefObject<OutletElement | null>, moves: RefObject<Promise<void>>, setPages: SetPages): (move: Move) => void {
+  return (move: Move) => {
+    moves.current = moves.current
+      .then(async () => {
+        const outlet = outletRef.current;
+        // A screen closed before it could draw (its code was still loading) slides in no more.
+        let stopWaiting = () => {};
+        const closed = new Promise<undefined>((resolve) => {
+          stopWaiting = move.entering.lifetime.onClose(() => resolve(undefined));
+        });
+        const entering = await Promise.race([move.entering.ready, closed]);
+        stopWaiting();
+        if (!entering) return;
+        const leaving = move.leaving ? await Promise.race([move.leaving.ready, Promise.resolve(undefined)]) : undefined;
+        if (!outlet?.isConnected || !entering.isConnected) return;
+        await commitPage(outlet, entering, leaving, move.direction);
+        // The transition shows both pages while it runs; one that stays on the stack below is
+        // hidden again (one that closed goes away).
+        if (leaving && !move.remove && leaving !== entering) hidePage(leaving);
+      })
+      .catch((error: unknown) => console.error('Page transition failed', error))
+      .finally(() => {
+        // Slid in (or could not be): what the screen put off until then may start.
+        move.entering.lifetime.enter();
+        const gone = move.remove;
+        if (gone) setPages((list) => list.filter((p) => p !== gone));
+      });
+  };
+}
+
+/** Makes the drawn pages follow the stack: a page for each pushed screen, a move for each change. */
+function pagesFollowStack(navigator: StackNavigator, pagesRef: RefObject<Page[]>, setPages: SetPages, run: (move: Move) => void): void {
+  const pageOf = (entry: StackEntry) => pagesRef.current.find((p) => p.entry === entry);
+  navigator.attach({
+    push: (entry, below) => {
+      const page = makePage(entry);
+      const leaving = pageOf(below);
+      setPages((list) => [...list, page]);
+      run({ entering: page, leaving, direction: 'forward' });
+    },
+    replace: (entry, replaced) => {
+      const page = makePage(entry);
+      const old = pageOf(replaced);
+      old?.lifetime.close();
+      setPages((list) => {
+        // The new screen takes the old one's place in the drawing order.
+        const at = old ? list.indexOf(old) : -1;
+        return at < 0 ? [...list, page] : [...list.slice(0, at + 1), page, ...list.slice(at + 1)];
+      });
+      run({ entering: page, leaving: old, direction: 'forward', remove: old });
+    },
+    back: (closing, revealed) => {
+      const old = pageOf(closing);
+      const page = pageOf(revealed);
+      old?.lifetime.close();
+      if (page) run({ entering: page, leaving: old, direction: 'back', remove: old });
+      else if (old) setPages((list) => list.filter((p) => p !== old));
+    },
+  });
+}
+
 export function AppRouter({ navigator, home, homePath = '/', routes, browserHistory = true }: AppRouterProps) {
   const outletRef = useRef<OutletElement | null>(null);
   const [pages, setPages] = useState<Page[]>(() => [makePage(navigator.top)]);
@@ -69,65 +136,12 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
 
   useLayoutEffect(() => {
     defineOutlet();
-    const pageOf = (entry: StackEntry) => pagesRef.current.find((p) => p.entry === entry);
-
-    const run = (move: Move) => {
-      moves.current = moves.current
-        .then(async () => {
-          const outlet = outletRef.current;
-          // A screen closed before it could draw (its code was still loading) slides in no more.
-          let stopWaiting = () => {};
-          const closed = new Promise<undefined>((resolve) => {
-            stopWaiting = move.entering.lifetime.onClose(() => resolve(undefined));
-          });
-          const entering = await Promise.race([move.entering.ready, closed]);
-          stopWaiting();
-          if (!entering) return;
-          const leaving = move.leaving ? await Promise.race([move.leaving.ready, Promise.resolve(undefined)]) : undefined;
-          if (!outlet?.isConnected || !entering.isConnected) return;
-          await commitPage(outlet, entering, leaving, move.direction);
-          // The transition shows both pages while it runs; one that stays on the stack below is
-          // hidden again (one that closed goes away).
-          if (leaving && !move.remove && leaving !== entering) hidePage(leaving);
-        })
-        .catch((error: unknown) => console.error('Page transition failed', error))
-        .finally(() => {
-          // Slid in (or could not be): what the screen put off until then may start.
-          move.entering.lifetime.enter();
-          const gone = move.remove;
-          if (gone) setPages((list) => list.filter((p) => p !== gone));
-        });
-    };
-
-    navigator.attach({
-      push: (entry, below) => {
-        const page = makePage(entry);
-        const leaving = pageOf(below);
-        setPages((list) => [...list, page]);
-        run({ entering: page, leaving, direction: 'forward' });
-      },
-      replace: (entry, replaced) => {
-        const page = makePage(entry);
-        const old = pageOf(replaced);
-        old?.lifetime.close();
-        setPages((list) => {
-          // The new screen takes the old one's place in the drawing order.
-          const at = old ? list.indexOf(old) : -1;
-          return at < 0 ? [...list, page] : [...list.slice(0, at + 1), page, ...list.slice(at + 1)];
-        });
-        run({ entering: page, leaving: old, direction: 'forward', remove: old });
-      },
-      back: (closing, revealed) => {
-        const old = pageOf(closing);
-        const page = pageOf(revealed);
-        old?.lifetime.close();
-        if (page) run({ entering: page, leaving: old, direction: 'back', remove: old });
-        else if (old) setPages((list) => list.filter((p) => p !== old));
-      },
-    });
+    const run = transitionRunner(outletRef, moves, setPages);
+    pagesFollowStack(navigator, pagesRef, setPages, run);
     const first = pagesRef.current[0];
     if (first) run({ entering: first, direction: 'forward' });
 
+    // This navigator is the one the screens and the back key reach while the outlet is here.
     const previous = { nav: nav.current, guards: backGuards.current };
     nav.current = navigator;
     backGuards.current = navigator;
