@@ -1,8 +1,9 @@
 // The shell's body: the one of its three pages that is chosen, each drawn as a screen embedded
 // in the shell rather than as a route of its own.
-import { IonContent, NavContext, StackContext } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { EmbeddedPage } from '../ui/ionic/embedded';
 import { LoadBoundary, reloadable } from '../ui/load_boundary';
-import { Suspense, useContext, useMemo, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import type { _AppShellState } from './shell_state';
 
 // Each by its module's default export, so that a retried load (see reloadable) finds it too.
@@ -10,21 +11,9 @@ const Composer = reloadable(() => import('../create/GeneratePage'));
 const Home = reloadable(() => import('../browse/StartPage'));
 const Gallery = reloadable(() => import('../browse/GalleryPage'));
 
-const notInOutlet = { registerIonPage: () => undefined, isInOutlet: () => false };
-
 /** A screen drawn inside the shell's body rather than as a route of its own. */
 function Embedded({ children }: { children: ReactNode }) {
-  const context = useContext(NavContext);
-  // An IonPage outside the router's control draws as a plain page filling its parent.
-  const embedded = useMemo(() => ({ ...context, hasIonicRouter: () => false }), [context]);
-  return (
-    <NavContext.Provider value={embedded}>
-      {/* Its IonPage is not a page of the outlet: it must not stand in for the shell's own page. */}
-      <StackContext.Provider value={notInOutlet as never}>
-        <div className="shell-embedded">{children}</div>
-      </StackContext.Provider>
-    </NavContext.Provider>
-  );
+  return <EmbeddedPage className="shell-embedded">{children}</EmbeddedPage>;
 }
 
 function ShellPage({ state }: { state: _AppShellState }) {

@@ -45,6 +45,11 @@ describe('Ionic internals the app leans on', () => {
     expect(exported).toEqual(expect.arrayContaining(['NavContext', 'StackContext', 'IonLifeCycleContext', 'DefaultIonLifeCycleContext']));
   });
 
+  it('IonPage draws a plain page when its NavContext says there is no Ionic router', () => {
+    expect(read('@ionic/react', 'dist/types/contexts/NavContext.d.ts')).toContain('hasIonicRouter: () => boolean;');
+    expect(read('@ionic/react', 'dist/index.js')).toMatch(/this\.context\.hasIonicRouter\(\) \?/);
+  });
+
   it("the wrappers' helper takes a tag, an element class, React, events and a define function", () => {
     const runtime = path.dirname(require.resolve('@stencil/react-output-target/runtime'));
     const types = readFileSync(path.join(runtime, 'runtime/create-component.d.ts'), 'utf8');
