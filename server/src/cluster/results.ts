@@ -78,97 +78,109 @@ export interface FinishedPublisher {
   readonly held: number;
 }
 
-/**
- * Every process with Redis: a finished job that is still its user's latest leaves its mark and
- * is published; the job's other events are relayed as they come.
- */
-export function publishFinished(o: {
+interface PublishOptions {
   bus: EventEmitter;
   redis: Redis;
   markMs: number;
   now: () => number;
   isLatest: (userId: number, jobId: number) => Promise<boolean>;
   log: RedisLog;
-}): FinishedPublisher {
-  const announce = async (ev: BusEvents['jobFinished']) => {
-    if (!(await o.isLatest(ev.userId, ev.jobId))) return;
-    await o.redis.hdel(UPSTREAM_KEY, String(ev.jobId));
-    // A finish announced late keeps its mark only for what is left of the mark's lifetime.
-    const markLeft = o.markMs - Math.max(0, o.now() - ev.at);
-    if (markLeft > 0) {
-      const mark: Mark = { jobId: ev.jobId, status: ev.status, at: ev.at };
-      await o.redis.set(markKey(ev.userId), markText(mark), 'PX', Math.ceil(markLeft));
-    }
-    await o.redis.publish(FINISHED_CHANNEL, JSON.stringify(ev));
-  };
+}
 
-  const held = new Map<number, BusEvents['jobFinished']>();
-  const under = new Set<Promise<void>>();
-  let stopped = false;
-  let retry: ReturnType<typeof setTimeout> | null = null;
-  let pause = REPLAY_FIRST_MS;
-  let replaying = false;
+/** Leaves a finished job's mark (for what is left of its lifetime) and publishes its end, if it is still its user's latest. */
+async function announceFinish(o: PublishOptions, ev: BusEvents['jobFinished']): Promise<void> {
+  if (!(await o.isLatest(ev.userId, ev.jobId))) return;
+  await o.redis.hdel(UPSTREAM_KEY, String(ev.jobId));
+  // A finish announced late keeps its mark only for what is left of the mark's lifetime.
+  const markLeft = o.markMs - Math.max(0, o.now() - ev.at);
+  if (markLeft > 0) {
+    const mark: Mark = { jobId: ev.jobId, status: ev.status, at: ev.at };
+    await o.redis.set(markKey(ev.userId), markText(mark), 'PX', Math.ceil(markLeft));
+  }
+  await o.redis.publish(FINISHED_CHANNEL, JSON.stringify(ev));
+}
 
-  const track = (p: Promise<void>) => {
-    under.add(p);
-    void p.finally(() => under.delete(p));
-  };
+/** The finishes that could not be announced, the newest of each user, tried again with a growing pause. */
+class HeldFinishes {
+  private readonly held = new Map<number, BusEvents['jobFinished']>();
+  private stopped = false;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private pause = REPLAY_FIRST_MS;
+  private replaying = false;
+
+  constructor(
+    private readonly o: PublishOptions,
+    private readonly track: (p: Promise<void>) => void,
+  ) {}
+
+  get size(): number {
+    return this.held.size;
+  }
+
   /** Keeps a finish for later; only the newest job of a user matters. */
-  const hold = (ev: BusEvents['jobFinished']) => {
-    if (stopped) return;
-    const before = held.get(ev.userId);
+  hold(ev: BusEvents['jobFinished']): void {
+    if (this.stopped) return;
+    const before = this.held.get(ev.userId);
     if (before && before.jobId > ev.jobId) return;
-    held.delete(ev.userId);
-    if (held.size >= HELD_FINISHES_MAX) held.delete(held.keys().next().value!);
-    held.set(ev.userId, ev);
-    schedule();
-  };
-  const schedule = () => {
-    if (retry || stopped || held.size === 0) return;
-    retry = setTimeout(() => { retry = null; replay(); }, pause);
-    retry.unref();
-    pause = Math.min(pause * 2, REPLAY_MAX_MS);
-  };
-  const replay = () => {
-    if (replaying || stopped || held.size === 0) return;
-    replaying = true;
-    const batch = [...held.values()];
-    held.clear();
-    track((async () => {
-      let told = 0;
-      for (let i = 0; i < batch.length; i++) {
-        const ev = batch[i]!;
-        if (o.now() - ev.at > HELD_FINISH_MS) continue;
-        try {
-          await announce(ev);
-          told++;
-        } catch (e) {
-          // Still unreachable: the rest wait for the next try.
-          for (const rest of batch.slice(i)) hold(rest);
-          o.log.warn(`announcing ${held.size} finished job(s) failed again; trying again shortly: ${(e as Error).message}`);
-          break;
-        }
-      }
-      if (told) o.log.info(`announced ${told} finished job(s) that waited for Redis`);
-      if (held.size === 0) pause = REPLAY_FIRST_MS;
-    })().finally(() => {
-      replaying = false;
-      schedule();
-    }));
-  };
-  const onReady = () => {
-    pause = REPLAY_FIRST_MS;
-    replay();
-  };
-  o.redis.on('ready', onReady);
+    this.held.delete(ev.userId);
+    if (this.held.size >= HELD_FINISHES_MAX) this.held.delete(this.held.keys().next().value!);
+    this.held.set(ev.userId, ev);
+    this.schedule();
+  }
 
-  const onFinished = (ev: BusEvents['jobFinished']) => {
-    track(announce(ev).catch((e: Error) => {
-      o.log.warn(`announcing job ${ev.jobId} failed; it is announced once Redis answers again: ${e.message}`);
-      hold(ev);
-    }));
+  /** Redis answers again: try at once, and start the pauses over. */
+  readonly onReady = () => {
+    this.pause = REPLAY_FIRST_MS;
+    this.replay();
   };
-  o.bus.on('jobFinished', onFinished);
+
+  replay(): void {
+    if (this.replaying || this.stopped || this.held.size === 0) return;
+    this.replaying = true;
+    const batch = [...this.held.values()];
+    this.held.clear();
+    this.track(this.announceAll(batch).finally(() => {
+      this.replaying = false;
+      this.schedule();
+    }));
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
+    if (this.held.size) this.o.log.warn(`stopping with ${this.held.size} finished job(s) unannounced (their users find them in their history)`);
+    this.held.clear();
+  }
+
+  private schedule(): void {
+    if (this.retry || this.stopped || this.held.size === 0) return;
+    this.retry = setTimeout(() => { this.retry = null; this.replay(); }, this.pause);
+    this.retry.unref();
+    this.pause = Math.min(this.pause * 2, REPLAY_MAX_MS);
+  }
+
+  private async announceAll(batch: Array<BusEvents['jobFinished']>): Promise<void> {
+    let told = 0;
+    for (let i = 0; i < batch.length; i++) {
+      const ev = batch[i]!;
+      if (this.o.now() - ev.at > HELD_FINISH_MS) continue;
+      try {
+        await announceFinish(this.o, ev);
+        told++;
+      } catch (e) {
+        // Still unreachable: the rest wait for the next try.
+        for (const rest of batch.slice(i)) this.hold(rest);
+        this.o.log.warn(`announcing ${this.held.size} finished job(s) failed again; trying again shortly: ${(e as Error).message}`);
+        break;
+      }
+    }
+    if (told) this.o.log.info(`announced ${told} finished job(s) that waited for Redis`);
+    if (this.held.size === 0) this.pause = REPLAY_FIRST_MS;
+  }
+}
+
+/** Relays the job's other events (and keeps its upstream place for the latest-job answer); gives what stops it. */
+function relayStatus(o: PublishOptions): () => void {
   const relays = RELAYED.map((name) => {
     const relay = (event: RelayedEvent['event']) => {
       const message: RelayedEvent = { name, event };
@@ -183,21 +195,44 @@ export function publishFinished(o: {
     o.bus.on(name, relay);
     return [name, relay] as const;
   });
+  return () => {
+    for (const [name, relay] of relays) o.bus.off(name, relay);
+  };
+}
+
+/**
+ * Every process with Redis: a finished job that is still its user's latest leaves its mark and
+ * is published; the job's other events are relayed as they come.
+ */
+export function publishFinished(o: PublishOptions): FinishedPublisher {
+  const under = new Set<Promise<void>>();
+  const track = (p: Promise<void>) => {
+    under.add(p);
+    void p.finally(() => under.delete(p));
+  };
+  const held = new HeldFinishes(o, track);
+  o.redis.on('ready', held.onReady);
+
+  const onFinished = (ev: BusEvents['jobFinished']) => {
+    track(announceFinish(o, ev).catch((e: Error) => {
+      o.log.warn(`announcing job ${ev.jobId} failed; it is announced once Redis answers again: ${e.message}`);
+      held.hold(ev);
+    }));
+  };
+  o.bus.on('jobFinished', onFinished);
+  const stopRelays = relayStatus(o);
   return {
     stop() {
-      stopped = true;
-      if (retry) clearTimeout(retry);
-      if (held.size) o.log.warn(`stopping with ${held.size} finished job(s) unannounced (their users find them in their history)`);
-      held.clear();
-      o.redis.off('ready', onReady);
+      held.stop();
+      o.redis.off('ready', held.onReady);
       o.bus.off('jobFinished', onFinished);
-      for (const [name, relay] of relays) o.bus.off(name, relay);
+      stopRelays();
     },
     async settle(ms) {
       const until = Date.now() + ms;
       await within(ms, Promise.allSettled([...under]));
       if (held.size && o.redis.status === 'ready') {
-        replay();
+        held.replay();
         await within(Math.max(0, until - Date.now()), Promise.allSettled([...under]));
       }
     },
