@@ -92,6 +92,69 @@ async function checkSameUsers(c: Queryable, source: Db): Promise<void> {
   }
 }
 
+/** Every table's rows, in one transaction of the target, and the sequences past the copied ids. */
+async function copyRows(source: Db, target: PgStore, report: MigrationReport, log: (line: string) => void): Promise<void> {
+  await target.db.tx(async (c) => {
+    for (const t of TABLES) {
+      let copied = 0;
+      let seen = 0;
+      let batch: Array<Record<string, unknown>> = [];
+      for (const row of source.prepare(t.select).iterate() as Iterable<Record<string, unknown>>) {
+        batch.push(row);
+        seen++;
+        if (batch.length === BATCH) {
+          copied += await insertBatch(c, t, batch);
+          batch = [];
+        }
+      }
+      copied += await insertBatch(c, t, batch);
+      if (t.table === 'users') await checkSameUsers(c, source);
+      report.copied[t.table] = copied;
+      report.source[t.table] = seen;
+      log(`${t.table}: ${copied} of ${seen} row(s) copied${copied < seen ? ' (the rest were there already)' : ''}`);
+    }
+    for (const [table, column] of SEQUENCES) {
+      await c.query(`SELECT setval(pg_get_serial_sequence('${table}', '${column}'), COALESCE((SELECT MAX(${column}) FROM ${table}), 0) + 1, false)`);
+    }
+  });
+}
+
+/** The data folder's pictures into the cluster's picture store, unless that is the same folder. */
+async function copyPictures(folder: FilePictureStore, pictures: PictureStore, report: MigrationReport, log: (line: string) => void): Promise<void> {
+  if (pictures instanceof FilePictureStore && pictures.dir === folder.dir) {
+    report.pictures.total = (await folder.keys()).length;
+    log('pictures: they stay in the data folder');
+    return;
+  }
+  const have = new Set(await pictures.keys());
+  for (const key of await folder.keys()) {
+    report.pictures.total++;
+    if (have.has(key)) continue;
+    const data = await folder.get(key);
+    if (!data) continue;
+    await pictures.put(key, data);
+    report.pictures.copied++;
+  }
+  log(`pictures: ${report.pictures.copied} of ${report.pictures.total} copied`);
+}
+
+/** Every balance, checked against the source. */
+async function checkBalances(source: Db, target: PgStore, report: MigrationReport, log: (line: string) => void): Promise<void> {
+  const users = source.prepare('SELECT id, credit FROM users ORDER BY id').all() as Array<{ id: number; credit: number }>;
+  for (let i = 0; i < users.length; i += BATCH) {
+    const part = users.slice(i, i + BATCH);
+    const rows = await target.db.rows<{ id: number; credit: number }>('SELECT id, credit FROM users WHERE id = ANY($1::bigint[])', [part.map((u) => u.id)]);
+    const credit = new Map(rows.map((r) => [r.id, r.credit]));
+    for (const u of part) {
+      report.balances.checked++;
+      const there = credit.get(u.id) ?? null;
+      if (there !== u.credit) report.balances.mismatched.push({ id: u.id, source: u.credit, target: there });
+    }
+  }
+  log(`balances: ${report.balances.checked} checked, ${report.balances.mismatched.length} different`);
+  for (const m of report.balances.mismatched.slice(0, 20)) log(`  user ${m.id}: ${m.source} coins in the data folder, ${m.target ?? 'missing'} in PostgreSQL`);
+}
+
 export async function migrateSqlite(o: {
   dataDir: string;
   databaseUrl: string;
@@ -113,61 +176,10 @@ export async function migrateSqlite(o: {
     // The numbers take their canonical form (one number's accounts becoming one), as a server start does.
     for (const line of describeMerge(await mergePhoneForms(new SqliteStore(source), canonicalPhone))) log(line);
     const report: MigrationReport = { copied: {}, source: {}, pictures: { copied: 0, total: 0 }, balances: { checked: 0, mismatched: [] } };
-    await target.db.tx(async (c) => {
-      for (const t of TABLES) {
-        let copied = 0;
-        let seen = 0;
-        let batch: Array<Record<string, unknown>> = [];
-        for (const row of source.prepare(t.select).iterate() as Iterable<Record<string, unknown>>) {
-          batch.push(row);
-          seen++;
-          if (batch.length === BATCH) {
-            copied += await insertBatch(c, t, batch);
-            batch = [];
-          }
-        }
-        copied += await insertBatch(c, t, batch);
-        if (t.table === 'users') await checkSameUsers(c, source);
-        report.copied[t.table] = copied;
-        report.source[t.table] = seen;
-        log(`${t.table}: ${copied} of ${seen} row(s) copied${copied < seen ? ' (the rest were there already)' : ''}`);
-      }
-      for (const [table, column] of SEQUENCES) {
-        await c.query(`SELECT setval(pg_get_serial_sequence('${table}', '${column}'), COALESCE((SELECT MAX(${column}) FROM ${table}), 0) + 1, false)`);
-      }
-    });
-
+    await copyRows(source, target, report, log);
     const pictures: PictureStore = o.pictureStore === 'folder' ? new FilePictureStore(o.picturesDir ?? path.join(o.dataDir, 'pictures')) : new PgPictureStore(target.db);
-    if (pictures instanceof FilePictureStore && pictures.dir === folder.dir) {
-      report.pictures.total = (await folder.keys()).length;
-      log('pictures: they stay in the data folder');
-    } else {
-      const have = new Set(await pictures.keys());
-      for (const key of await folder.keys()) {
-        report.pictures.total++;
-        if (have.has(key)) continue;
-        const data = await folder.get(key);
-        if (!data) continue;
-        await pictures.put(key, data);
-        report.pictures.copied++;
-      }
-      log(`pictures: ${report.pictures.copied} of ${report.pictures.total} copied`);
-    }
-
-    // Every balance, checked against the source.
-    const users = source.prepare('SELECT id, credit FROM users ORDER BY id').all() as Array<{ id: number; credit: number }>;
-    for (let i = 0; i < users.length; i += BATCH) {
-      const part = users.slice(i, i + BATCH);
-      const rows = await target.db.rows<{ id: number; credit: number }>('SELECT id, credit FROM users WHERE id = ANY($1::bigint[])', [part.map((u) => u.id)]);
-      const credit = new Map(rows.map((r) => [r.id, r.credit]));
-      for (const u of part) {
-        report.balances.checked++;
-        const there = credit.get(u.id) ?? null;
-        if (there !== u.credit) report.balances.mismatched.push({ id: u.id, source: u.credit, target: there });
-      }
-    }
-    log(`balances: ${report.balances.checked} checked, ${report.balances.mismatched.length} different`);
-    for (const m of report.balances.mismatched.slice(0, 20)) log(`  user ${m.id}: ${m.source} coins in the data folder, ${m.target ?? 'missing'} in PostgreSQL`);
+    await copyPictures(folder, pictures, report, log);
+    await checkBalances(source, target, report, log);
     return report;
   } finally {
     source.close();
