@@ -29,6 +29,11 @@ export interface AppRouterProps {
   routes: readonly AppRoute[];
   /** Keep a browser history entry for back actions (off in tests that drive back themselves). */
   browserHistory?: boolean;
+  /**
+   * Whether the page already shows the look of the route that replaces the first screen (index.html
+   * drew it): that route then shows at once, without sliding in over what it replaces.
+   */
+  drawnAhead?: (route: string) => boolean;
 }
 
 /** One drawn page: a screen of the stack, or one that has closed and is sliding out. */
@@ -54,9 +59,11 @@ interface Move {
   leaving?: Page | undefined;
   direction: 'forward' | 'back';
   remove?: Page | undefined;
+  /** No transition: the page shows at once. */
+  instant?: boolean;
 }
 
-export function AppRouter({ navigator, home, homePath = '/', routes, browserHistory = true }: AppRouterProps) {
+export function AppRouter({ navigator, home, homePath = '/', routes, browserHistory = true, drawnAhead }: AppRouterProps) {
   const outletRef = useRef<OutletElement | null>(null);
   const [pages, setPages] = useState<Page[]>(() => [makePage(navigator.top)]);
   const pagesRef = useRef(pages);
@@ -66,6 +73,7 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
   const moves = useRef<Promise<void>>(Promise.resolve());
 
   const routeTable = useMemo(() => new Map(routes.map((r) => [r.path, r])), [routes]);
+  const drawnAheadRef = useRef(drawnAhead);
 
   useLayoutEffect(() => {
     defineOutlet();
@@ -85,7 +93,7 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
           if (!entering) return;
           const leaving = move.leaving ? await Promise.race([move.leaving.ready, Promise.resolve(undefined)]) : undefined;
           if (!outlet?.isConnected || !entering.isConnected) return;
-          await commitPage(outlet, entering, leaving, move.direction);
+          await commitPage(outlet, entering, leaving, move.direction, move.instant);
           // The transition shows both pages while it runs; one that stays on the stack below is
           // hidden again (one that closed goes away).
           if (leaving && !move.remove && leaving !== entering) hidePage(leaving);
@@ -115,7 +123,8 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
           const at = old ? list.indexOf(old) : -1;
           return at < 0 ? [...list, page] : [...list.slice(0, at + 1), page, ...list.slice(at + 1)];
         });
-        run({ entering: page, leaving: old, direction: 'forward', remove: old });
+        const instant = old?.entry.route === homePath && old === pagesRef.current[0] && drawnAheadRef.current?.(entry.route) === true;
+        run({ entering: page, leaving: old, direction: 'forward', remove: old, instant });
       },
       back: (closing, revealed) => {
         const old = pageOf(closing);
