@@ -16,20 +16,29 @@ const OUT = path.resolve(import.meta.dirname, '..', '.test-output', 'first-frame
 const MAIN_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
 /** The intro's carousel code: until it is here the intro draws its first item standing still. */
 const INTRO_CAROUSEL = /\/assets\/IntroCarousel-[\w-]+\.js$/;
+/** The home page's carousel code, likewise. */
+const HOME_CAROUSEL = /\/assets\/HomeCarousel-[\w-]+\.js$/;
 /** The home page's pictures (banner, ad slot, cards): they arrive after the first frame. */
 const HOME_PICTURES = /\/(assets\/images\/(banner\.jpg|insta\.png|placeholder\.jpg|gallery\/)|api\/ads\/)/;
 
 /**
  * Two screenshots match when no more than `share` of their pixels differ by 60 or more (the sum
  * of the three colour channels' differences, the closeness the splash check of
- * installable.test.ts counts with). Writes both and their difference under .test-output.
+ * installable.test.ts counts with), leaving out the boxes in `skip`. Writes both and their
+ * difference under .test-output.
  */
-async function differing(a: Buffer, b: Buffer, name: string): Promise<number> {
+async function differing(a: Buffer, b: Buffer, name: string, skip: Box[] = []): Promise<number> {
   const [x, y] = await Promise.all([a, b].map((png) => sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true })));
   expect([y!.info.width, y!.info.height]).toEqual([x!.info.width, x!.info.height]);
   const diff = Buffer.alloc(x!.data.length);
+  const width = x!.info.width;
+  const skipped = (i: number) => {
+    const [px, py] = [(i / 3) % width, Math.floor(i / 3 / width)];
+    return skip.some((r) => px >= Math.floor(r.x) && px < Math.ceil(r.x + r.width) && py >= Math.floor(r.y) && py < Math.ceil(r.y + r.height));
+  };
   let off = 0;
   for (let i = 0; i < x!.data.length; i += 3) {
+    if (skip.length && skipped(i)) continue;
     const d = Math.abs(x!.data[i]! - y!.data[i]!) + Math.abs(x!.data[i + 1]! - y!.data[i + 1]!) + Math.abs(x!.data[i + 2]! - y!.data[i + 2]!);
     if (d >= 60) {
       off++;
@@ -44,7 +53,9 @@ async function differing(a: Buffer, b: Buffer, name: string): Promise<number> {
 }
 
 /** At most this share of pixels may differ (anti-aliased edges of text and pictures). */
-const TOLERANCE = 0.002;
+const TOLERANCE = 0.0005;
+
+interface Box { x: number; y: number; width: number; height: number }
 
 /** Holds every request matching `pattern` unanswered; the returned function lets them go on. */
 async function hold(context: BrowserContext, pattern: RegExp): Promise<() => Promise<void>> {
@@ -60,7 +71,7 @@ async function hold(context: BrowserContext, pattern: RegExp): Promise<() => Pro
   };
 }
 
-/** Waits until the page's pictures are drawn and its fonts are in. */
+/** Waits until the page's pictures are drawn (those not held back) and its fonts are in. */
 async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
@@ -69,20 +80,24 @@ async function settled(page: Page): Promise<void> {
       .map((el) => /url\("?([^")]+)"?\)/.exec(getComputedStyle(el).backgroundImage)?.[1])
       .filter((url): url is string => Boolean(url));
     await Promise.all([
-      ...[...document.images].filter((img) => img.getBoundingClientRect().width > 0).map((img) => img.decode().catch(() => undefined)),
+      // A picture held back never decodes: each waits for a second at most.
+      ...[...document.images].filter((img) => img.getBoundingClientRect().width > 0)
+        .map((img) => Promise.race([img.decode().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 1000))])),
       ...backgrounds.map((url) => new Promise((resolve) => { const img = new Image(); img.onload = img.onerror = resolve; img.src = url; }).then(() => undefined)),
     ]);
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   });
 }
 
+/** A viewport `width` wide: a phone's height, a tablet's at 820. */
+const viewportOf = (width: number) => ({ width, height: width === 820 ? 1180 : 823 });
+
 const frameGone = (page: Page) => page.waitForFunction(() => document.querySelector('[data-first-frame-of]') === null && !document.documentElement.hasAttribute('data-first-frame'));
 
 describe('the first frames index.html draws', () => {
   for (const width of [360, 412, 820]) {
     it(`the intro's is the intro's own first frame at ${width} px wide`, async () => {
-      const viewport = { width, height: width === 820 ? 1180 : 823 };
-      const { context, page } = await suite.phone({ ...PHONE, viewport, serviceWorkers: 'block' });
+      const { context, page } = await suite.phone({ ...PHONE, viewport: viewportOf(width), serviceWorkers: 'block' });
       const release = await hold(context, MAIN_SCRIPT);
       await hold(context, INTRO_CAROUSEL);
       await page.goto(suite.url, { waitUntil: 'commit' });
@@ -97,6 +112,34 @@ describe('the first frames index.html draws', () => {
       await settled(page);
       const appFrame = await page.screenshot();
       expect(await differing(staticFrame, appFrame, `intro-${width}`)).toBeLessThanOrEqual(TOLERANCE);
+    });
+  }
+
+  for (const width of [360, 412, 820]) {
+    it(`the shell's is the shell's own first frame at ${width} px wide, its pictures still to come`, async () => {
+      const { context, page } = await suite.phone({ ...PHONE, viewport: viewportOf(width), serviceWorkers: 'block' });
+      await page.goto(suite.url);
+      await signUpInApp(page, suite.url, uniqueNumber('0938'));
+      // A name the app bar cuts.
+      await page.evaluate(() => localStorage.setItem('CapacitorStorage.fullName', 'Alexandria Smith'));
+      await hold(context, HOME_PICTURES);
+      await hold(context, HOME_CAROUSEL);
+      const release = await hold(context, MAIN_SCRIPT);
+      await page.reload({ waitUntil: 'commit' });
+      await page.locator('.first-frame-shell .shell-menu-button').waitFor();
+      expect(await page.evaluate(() => document.documentElement.dataset.firstFrame)).toBe('shell');
+      await settled(page);
+      const staticFrame = await page.screenshot();
+
+      await release();
+      await frameGone(page);
+      await page.locator('.shell-page .start-layout').waitFor();
+      expect(await page.getByTestId('user').innerText()).toContain('Alexandr...');
+      await settled(page);
+      const appFrame = await page.screenshot();
+      // The waving hand is an animation: which of its pictures shows depends on the moment.
+      const hand = (await page.locator('.shell-page img[src$="hand.gif"]').boundingBox())!;
+      expect(await differing(staticFrame, appFrame, `shell-${width}`, [hand])).toBeLessThanOrEqual(TOLERANCE);
     });
   }
 });

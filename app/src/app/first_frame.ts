@@ -25,6 +25,7 @@ const FRAMES: Record<FirstFrame, FrameOf> = {
 const TAP_TARGETS: Record<string, string> = {
   skip: '.intro-button',
   menu: '.shell-menu-button',
+  create: '.start-create',
 };
 
 /** The longest the frame waits for the page's pictures to be ready to draw. */

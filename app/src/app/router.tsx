@@ -147,7 +147,7 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
       if (nav.current === navigator) nav.current = previous.nav;
       if (backGuards.current === navigator) backGuards.current = previous.guards;
     };
-  }, [navigator, browserHistory]);
+  }, [navigator, browserHistory, homePath]);
 
   // Every screen still open when the outlet goes away (the app ends) closes with it.
   useEffect(() => () => pagesRef.current.forEach((p) => p.lifetime.close()), []);
