@@ -143,3 +143,49 @@ describe('the first frames index.html draws', () => {
     });
   }
 });
+
+describe('a tap made before the app\'s code has arrived', () => {
+  /** Opens the app with its main script held back; resolves once `control` of the frame has been tapped 50 ms into the load. */
+  async function tapEarly(page: Page, context: BrowserContext, controls: string[]): Promise<() => Promise<void>> {
+    const release = await hold(context, MAIN_SCRIPT);
+    await page.goto(suite.url, { waitUntil: 'commit' });
+    for (const control of controls) await page.locator(`.first-frame [data-first-tap=${control}]`).waitFor();
+    await page.waitForFunction(() => performance.now() >= 50);
+    for (const control of controls) await page.locator(`.first-frame [data-first-tap=${control}]`).tap();
+    // Still the page as index.html drew it: no app yet.
+    expect(await page.evaluate(() => document.querySelector('ion-app'))).toBeNull();
+    expect(await page.evaluate(() => document.documentElement.dataset.firstTaps)).toBe(controls.join(' '));
+    return release;
+  }
+
+  it('"Skip" on the intro\'s frame opens the registration screen once the app is here, once, on top of the intro; twice', async () => {
+    const { context, page } = await suite.phone({ serviceWorkers: 'block' });
+    for (const walk of [1, 2]) {
+      const release = await tapEarly(page, context, ['skip']);
+      await release();
+      await page.getByPlaceholder('091---').waitFor();
+      await frameGone(page);
+      expect(await page.locator('ion-router-outlet > .ion-page').filter({ hasText: 'Enter your phone' }).count(), `walk ${walk}`).toBe(1);
+      // Back: the intro it was opened over, still there.
+      await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+      await expect.poll(() => page.getByText('Skip', { exact: true }).isVisible(), { message: `walk ${walk}` }).toBe(true);
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
+    }
+  });
+
+  it('the drawer button and "Create Image" tapped on the shell\'s frame open the drawer over the composer once the app is here; twice', async () => {
+    const { context, page } = await suite.phone({ serviceWorkers: 'block' });
+    await page.goto(suite.url);
+    await signUpInApp(page, suite.url, uniqueNumber('0939'));
+    for (const walk of [1, 2]) {
+      const release = await tapEarly(page, context, ['create', 'menu']);
+      await release();
+      await frameGone(page);
+      await page.getByTestId('drawer-generate').waitFor();
+      await expect.poll(() => page.getByTestId('drawer-generate').getAttribute('aria-current'), { message: `walk ${walk}` }).toBe('page');
+      await expect.poll(() => page.locator('ion-menu.shell-drawer.show-menu').count(), { message: `walk ${walk}` }).toBe(1);
+      expect(await page.getByTestId('shell-page').getAttribute('data-page-index'), `walk ${walk}`).toBe('1');
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
+    }
+  });
+});

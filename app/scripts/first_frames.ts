@@ -137,7 +137,7 @@ export function introFrame(): string {
  * of the frame (data-first-taps, in order) until the app removes the mark.
  */
 export function firstFrameScript(): string {
-  const pictures = { intro: INTRO_ITEMS.map((item) => item.assetPath), shell: SHELL_PICTURES };
+  const pictures = INTRO_ITEMS.map((item) => item.assetPath);
   return `// Written by the build (app/scripts/first_frames.ts): picks the page's first frame before it is drawn.
 (function () {
   var root = document.documentElement;
@@ -150,18 +150,19 @@ export function firstFrameScript(): string {
   }
   var frame = phone ? 'shell' : 'intro';
   root.setAttribute('data-first-frame', frame);
-  // The frame's pictures are asked for now, with the first bytes, the first one first.
-  var pictures = ${JSON.stringify(pictures)};
-  pictures[frame].forEach(function (path, i) {
-    var link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'image';
-    link.href = './' + path;
-    link.setAttribute('fetchpriority', i === 0 ? 'high' : 'low');
-    if (frame === 'intro' && i === 0) link.setAttribute('data-intro-picture', '');
-    document.head.appendChild(link);
-  });
-  if (frame === 'shell') {
+  if (frame === 'intro') {
+    // The intro's pictures are asked for now, with the first bytes, the first one first. (The
+    // shell's small pictures are asked for by its frame as it is laid out.)
+    ${JSON.stringify(pictures)}.forEach(function (path, i) {
+      var link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'image';
+      link.href = './' + path;
+      link.setAttribute('fetchpriority', i === 0 ? 'high' : 'low');
+      if (i === 0) link.setAttribute('data-intro-picture', '');
+      document.head.appendChild(link);
+    });
+  } else {
     name = name === null ? 'User' : name;
     if (name.length > ${NAME_LIMIT}) {
       var end = ${NAME_LIMIT};
