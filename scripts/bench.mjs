@@ -177,7 +177,8 @@ async function measureLoad(page, url, until, { worker = false } = {}) {
     for (const script of scripts.urls) bytes += await responseHeaderBytes(script);
   }
   await page.call('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { fcp: marks.fcp, at: until === null ? 0 : marks[until], seen: seen === null ? 0 : marks[seen], body, bytes };
+  // A control found drawn before the first contentful paint is on screen from that paint on.
+  return { fcp: marks.fcp, at: until === null ? 0 : marks[until], seen: seen === null ? 0 : Math.max(marks[seen], marks.fcp), body, bytes };
 }
 
 const headerBytesOf = new Map();

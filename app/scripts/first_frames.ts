@@ -151,16 +151,24 @@ export function firstFrameScript(): string {
   var frame = phone ? 'shell' : 'intro';
   root.setAttribute('data-first-frame', frame);
   if (frame === 'intro') {
-    // The intro's pictures are asked for now, with the first bytes, the first one first. (The
+    // The intro's pictures: the first, which its frame draws, at once, and the others as soon as
+    // the first frame is drawn (asked for before it, they hold the first paint back). (The
     // shell's small pictures are asked for by its frame as it is laid out.)
-    ${JSON.stringify(pictures)}.forEach(function (path, i) {
+    var ask = function (path, first) {
       var link = document.createElement('link');
       link.rel = 'preload';
       link.as = 'image';
       link.href = './' + path;
-      link.setAttribute('fetchpriority', i === 0 ? 'high' : 'low');
-      if (i === 0) link.setAttribute('data-intro-picture', '');
+      link.setAttribute('fetchpriority', first ? 'high' : 'low');
+      if (first) link.setAttribute('data-intro-picture', '');
       document.head.appendChild(link);
+    };
+    var pictures = ${JSON.stringify(pictures)};
+    ask(pictures[0], true);
+    requestAnimationFrame(function () {
+      setTimeout(function () {
+        pictures.slice(1).forEach(function (path) { ask(path, false); });
+      }, 0);
     });
   } else {
     name = name === null ? 'User' : name;

@@ -13,9 +13,10 @@ import { firstFrameRoute } from './first_frame';
 
 /**
  * What to load with a first screen: the check page comes with the shell, which opens it when the
- * network is gone (so its code must be here before that).
+ * network is gone (so its code must be here before that), and so does the home page, the
+ * shell's first page (its code is the home route's), which the shell's first frame already shows.
  */
-const WITH_FIRST: Record<string, readonly string[]> = { '/intro': ['/intro'], '/shell': ['/shell', '/check'] };
+const WITH_FIRST: Record<string, readonly string[]> = { '/intro': ['/intro'], '/shell': ['/shell', '/start', '/check'] };
 const LATER_PRELOAD_MS = 3000;
 
 export interface MyAppProps {

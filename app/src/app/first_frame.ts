@@ -56,9 +56,15 @@ function takeTaps(doc: Document): string[] {
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-/** Resolves once the pictures of `page` are decoded, or after a short wait. */
-function picturesReady(page: Element): Promise<void> {
-  const pictures = [...page.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined));
+/**
+ * Resolves once the pictures of `page` that the frame shows already are decoded (the app's copy
+ * of a picture could otherwise be drawn a frame late), or after a short wait. The pictures that
+ * the frame is still waiting for are not waited for: they arrive in the app as they would have.
+ */
+function picturesReady(page: Element, frames: readonly Element[]): Promise<void> {
+  const shown = new Set(frames.flatMap((frame) => [...frame.querySelectorAll('img')]).filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.src));
+  const pictures = [...page.querySelectorAll('img')].filter((img) => shown.has(img.src)).map((img) => img.decode().catch(() => undefined));
+  if (pictures.length === 0) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const cap = platform.clock.timeout(PICTURES_WAIT_MS, () => resolve());
     void Promise.all(pictures).then(() => {
@@ -89,7 +95,7 @@ export function handOverFirstFrame(root: HTMLElement, doc: Document = document):
     done = true;
     watch.disconnect();
     waiting?.cancel();
-    await picturesReady(front);
+    await picturesReady(front, shown);
     await nextFrame();
     shown.forEach((el) => el.remove());
     doc.getElementById('splash')?.remove();
