@@ -144,6 +144,34 @@ describe('the first frames index.html draws', () => {
   }
 });
 
+describe('the shell\'s frame while the home page\'s code is still on its way', () => {
+  it('lets the app\'s own app bar through as soon as the shell is drawn: nothing changes on screen, and the drawer button answers', async () => {
+    const { context, page } = await suite.phone({ ...PHONE, viewport: viewportOf(412), serviceWorkers: 'block' });
+    await page.goto(suite.url);
+    await signUpInApp(page, suite.url, uniqueNumber('0940'));
+    await hold(context, HOME_PICTURES);
+    const releaseHome = await hold(context, /\/assets\/StartPage-[\w-]+\.js$/);
+    const release = await hold(context, MAIN_SCRIPT);
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('.first-frame-shell .shell-menu-button').waitFor();
+    await settled(page);
+    const staticFrame = await page.screenshot();
+
+    await release();
+    await page.locator('.first-frame-shell.first-frame-bar-live').waitFor();
+    await settled(page);
+    const partFrame = await page.screenshot();
+    const hand = (await page.locator('ion-router-outlet .shell-page img[src$="hand.gif"]').boundingBox())!;
+    expect(await differing(staticFrame, partFrame, 'shell-bar-live', [hand])).toBeLessThanOrEqual(TOLERANCE);
+    // The app's drawer button, under the frame's: a plain tap opens the drawer.
+    await page.getByLabel('Open the menu').first().click();
+    await page.getByTestId('drawer-home').waitFor();
+    expect(await page.locator('[data-first-frame-of=shell]').count()).toBe(1);
+    await releaseHome();
+    await frameGone(page);
+  });
+});
+
 describe('a tap made before the app\'s code has arrived', () => {
   /** Opens the app with its main script held back; resolves once `control` of the frame has been tapped 50 ms into the load. */
   async function tapEarly(page: Page, context: BrowserContext, controls: string[]): Promise<() => Promise<void>> {

@@ -14,12 +14,20 @@ interface FrameOf {
   page: string;
   /** What that page holds once it looks as the frame does. */
   drawn: string;
+  /**
+   * The taps of a part that becomes the app's as soon as the page is drawn, before the rest (the
+   * shell's app bar, before its home page): the frame then lets that part through.
+   */
+  liveFirst?: readonly string[];
 }
 
 const FRAMES: Record<FirstFrame, FrameOf> = {
   intro: { route: '/intro', page: 'intro-page', drawn: '[data-testid=intro-item]' },
-  shell: { route: '/shell', page: 'shell-page', drawn: '.start-layout' },
+  shell: { route: '/shell', page: 'shell-page', drawn: '.start-layout', liveFirst: ['menu'] },
 };
+
+/** The class that lets the frame's first part through (first_frames.css). */
+const PART_LIVE = 'first-frame-bar-live';
 
 /** The app's control for each control of a frame (data-first-tap). */
 const TAP_TARGETS: Record<string, string> = {
@@ -31,7 +39,7 @@ const TAP_TARGETS: Record<string, string> = {
 /** The longest the frame waits for the page's pictures to be ready to draw. */
 const PICTURES_WAIT_MS = 300;
 /** The longest the shell's frame waits for the home page once the shell is drawn. */
-const HOME_WAIT_MS = 1000;
+const HOME_WAIT_MS = 3000;
 
 const FRONT_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)';
 
@@ -47,11 +55,30 @@ export function firstFrameRoute(doc: Document = document): string | null {
   return frame ? FRAMES[frame].route : null;
 }
 
-/** The taps recorded on the frame, in order, and forgets them. */
-function takeTaps(doc: Document): string[] {
-  const taps = doc.documentElement.dataset.firstTaps ?? '';
-  delete doc.documentElement.dataset.firstTaps;
-  return taps.split(' ').filter((tap) => tap !== '');
+/**
+ * The taps recorded on the frame, in order, and forgets them; with `only`, the first ones as long
+ * as they are among those (the rest keep their turn).
+ */
+function takeTaps(doc: Document, only?: readonly string[]): string[] {
+  const taps = (doc.documentElement.dataset.firstTaps ?? '').split(' ').filter((tap) => tap !== '');
+  let count = taps.length;
+  if (only) {
+    count = taps.findIndex((tap) => !only.includes(tap));
+    if (count < 0) count = taps.length;
+  }
+  const rest = taps.slice(count);
+  if (rest.length) doc.documentElement.dataset.firstTaps = rest.join(' ');
+  else delete doc.documentElement.dataset.firstTaps;
+  return taps.slice(0, count);
+}
+
+/** Carries out taps on the app's own controls in `page`. */
+function replay(taps: readonly string[], page: Element): void {
+  for (const tap of taps) {
+    const target = TAP_TARGETS[tap];
+    const control = target && page.isConnected ? page.querySelector<HTMLElement>(target) : null;
+    control?.click();
+  }
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -90,6 +117,7 @@ export function handOverFirstFrame(root: HTMLElement, doc: Document = document):
   let waitedLong = false;
   let waiting: { cancel(): void } | null = null;
   let done = false;
+  let partLive = false;
 
   const finish = async (front: Element) => {
     done = true;
@@ -100,11 +128,17 @@ export function handOverFirstFrame(root: HTMLElement, doc: Document = document):
     shown.forEach((el) => el.remove());
     doc.getElementById('splash')?.remove();
     delete doc.documentElement.dataset.firstFrame;
-    for (const tap of takeTaps(doc)) {
-      const target = TAP_TARGETS[tap];
-      const control = target && front.isConnected ? front.querySelector<HTMLElement>(target) : null;
-      control?.click();
-    }
+    replay(takeTaps(doc), front);
+  };
+
+  /** The page is drawn but not yet all of it: the part that is ready becomes the app's. */
+  const liveFirst = async (front: Element, taps: readonly string[]) => {
+    partLive = true;
+    await picturesReady(front, shown);
+    await nextFrame();
+    if (done) return;
+    shown.forEach((el) => el.classList.add(PART_LIVE));
+    replay(takeTaps(doc, taps), front);
   };
 
   const check = () => {
@@ -114,6 +148,7 @@ export function handOverFirstFrame(root: HTMLElement, doc: Document = document):
     // The start-up page is under the frame until start-up has routed.
     if (!front || front.querySelector('.startup-page')) return;
     if (front.classList.contains(expected.page) && !front.querySelector(expected.drawn) && !waitedLong) {
+      if (expected.liveFirst && !partLive) void liveFirst(front, expected.liveFirst);
       waiting ??= platform.clock.timeout(HOME_WAIT_MS, () => {
         waitedLong = true;
         check();
