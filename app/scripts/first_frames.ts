@@ -214,7 +214,9 @@ export function firstFrames(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler(html) {
-        if (!html.includes(FRAMES_MARKER)) throw new Error(`index.html has no ${FRAMES_MARKER}`);
+        // Only the app's page has them (the screen tests' harness page, served by the same
+        // configuration, has none).
+        if (!html.includes(FRAMES_MARKER)) return html;
         return {
           html: html.replace(FRAMES_MARKER, introFrame() + shellFrame()),
           // After the stylesheets, so that all of them are asked for at once.
