@@ -8,6 +8,7 @@ type OutputChunk = Rolldown.OutputChunk;
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compileHint } from './scripts/compile_hint';
+import { firstFrames } from './scripts/first_frames';
 
 /** Writes .br and .gz twins of the build's text files; the server sends them to clients that accept them. */
 function precompress(): Plugin {
@@ -242,7 +243,7 @@ const start = startModules();
 // Settings prefixed TOVREL_ are baked into the build (see src/services/config.ts).
 export default defineConfig({
   plugins: [
-    react(), theme(), ionicPureComponents(), preloadFirstScreens({ startModulesOut: process.env.APP_START_MODULES_OUT }),
+    react(), theme(), firstFrames(), ionicPureComponents(), preloadFirstScreens({ startModulesOut: process.env.APP_START_MODULES_OUT }),
     installable(), compileHint(), precompress(), openGraphPicture(),
   ],
   envPrefix: 'TOVREL_',

@@ -115,7 +115,9 @@ describe('the app as an installable web app', () => {
 
   it('the intro asks for no script that index.html did not announce: nothing waits for a script that ran first', async () => {
     const html = await (await fetch(server.url + '/')).text();
-    const announced = new Set([...html.matchAll(/<(?:script type="module"[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="\.\/([^"]+)"/g)].map((m) => m[1]));
+    // Every script the page names: the module scripts and their preloads, and the classic one
+    // that picks the first frame.
+    const announced = new Set([...html.matchAll(/<(?:script[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="\.\/([^"]+)"/g)].map((m) => m[1]));
     // The main script (with Ionic's page transition inside, without which the first page stays
     // invisible) and the scripts it imports.
     expect([...announced].filter((name) => /^assets\/index-[\w-]+\.js$/.test(name ?? ''))).toHaveLength(1);

@@ -70,6 +70,8 @@ const median = (xs) => {
 // What each figure waits for, checked on every animation frame from before the app's first
 // script. The time (performance.now()) at which each first held is kept on window.__bench, with
 // the first contentful paint; the bench reads them once they are all in (see measureLoad).
+// A control is seen when it is drawn and in front (the one the page's static first frame draws
+// counts, index.html's own), and answers a tap once it is also the app's, wired to its handler.
 const WATCH = `(() => {
   const marks = (window.__bench = {});
   new PerformanceObserver((list) => {
@@ -82,23 +84,27 @@ const WATCH = `(() => {
     }
     return false;
   };
-  const find = (test) => [...document.querySelectorAll('ion-button, ion-menu-button, button')].find(test);
-  // Drawn: it has a size, and its page is not waiting for its transition to show it.
-  const visible = (el) => {
+  // Drawn: it has a size, its page is not waiting for its transition to show it, and nothing
+  // covers its middle.
+  const shown = (el) => {
     const r = el.getBoundingClientRect();
-    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('.ion-page-invisible');
+    if (!(r.width > 0 && r.height > 0) || getComputedStyle(el).visibility === 'hidden' || el.closest('.ion-page-invisible')) return false;
+    const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return Boolean(top && (el === top || el.contains(top)));
   };
+  const controls = (selector, test) => [...document.querySelectorAll(selector)].filter(test);
+  const skips = () => [
+    ...controls('ion-button, button', (el) => /^\\s*Skip\\s*$/.test(el.textContent || '')),
+    ...document.querySelectorAll('[data-first-tap=skip]'),
+  ];
+  const menus = () => [...document.querySelectorAll('[aria-label="Open the menu"]')];
   const tick = () => {
     const now = performance.now();
-    if (marks.intro === undefined) {
-      const skip = find((el) => /^\\s*Skip\\s*$/.test(el.textContent || '') && visible(el));
-      if (skip && wired(skip)) marks.intro = now;
-    }
-    if (marks.shell === undefined) {
-      const menu = find((el) => el.getAttribute('aria-label') === 'Open the menu' && visible(el));
-      if (menu && wired(menu)) marks.shell = now;
-    }
-    if (marks.intro === undefined || marks.shell === undefined) requestAnimationFrame(tick);
+    if (marks.introSeen === undefined && skips().some(shown)) marks.introSeen = now;
+    if (marks.intro === undefined && skips().some((el) => shown(el) && wired(el))) marks.intro = now;
+    if (marks.shellSeen === undefined && menus().some(shown)) marks.shellSeen = now;
+    if (marks.shell === undefined && menus().some((el) => shown(el) && wired(el))) marks.shell = now;
+    if ([marks.intro, marks.shell, marks.introSeen, marks.shellSeen].includes(undefined)) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 })();`;
@@ -147,12 +153,13 @@ async function load(page, url, wanted) {
 /**
  * One load of url in page at 4x slowdown, served by the service worker
  * when worker is set and without it otherwise; resolves with its first paint,
- * the time of the mark named until (null: none) and the scripts that had arrived by then (their
+ * the time of the mark named until (null: none), the time its control was first seen, and the scripts that had arrived by then (their
  * compressed bodies, and the bytes with their response headers).
  */
 async function measureLoad(page, url, until, { worker = false } = {}) {
   await page.call('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const marks = await load(page, url, until === null ? ['fcp'] : ['fcp', until]);
+  const seen = until === null ? null : `${until}Seen`;
+  const marks = await load(page, url, until === null ? ['fcp'] : ['fcp', until, seen]);
   // A visit through the service worker that the worker did not serve, or the reverse, would be
   // timed as the wrong kind of load.
   if (marks.worker !== worker) throw new Error(`${url} loaded ${marks.worker ? 'through' : 'without'} the service worker`);
@@ -170,7 +177,8 @@ async function measureLoad(page, url, until, { worker = false } = {}) {
     for (const script of scripts.urls) bytes += await responseHeaderBytes(script);
   }
   await page.call('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { fcp: marks.fcp, at: until === null ? 0 : marks[until], body, bytes };
+  // A control found drawn before the first contentful paint is on screen from that paint on.
+  return { fcp: marks.fcp, at: until === null ? 0 : marks[until], seen: seen === null ? 0 : Math.max(marks[seen], marks.fcp), body, bytes };
 }
 
 const headerBytesOf = new Map();
@@ -202,7 +210,7 @@ async function firstScreen() {
   const server = await startServer();
   const floor = await startFloorServer();
   const browser = await launchBare({ executablePath: chromiumPath(), args: BROWSER_ARGS });
-  const fig = { floor: [], fcp: [], intro: [], shell: [], repeat: [], later: [], js: [], wire: [] };
+  const fig = { floor: [], fcp: [], introSeen: [], intro: [], shellSeen: [], shell: [], repeatSeen: [], repeat: [], later: [], js: [], wire: [] };
   // This machine's speed drifts within a run (other work shares it, and a quiet spell may last
   // a minute): each round takes one load of every kind, the floor page first, so that each
   // figure's loads meet the same spells and its ratio to the floor is to the floor beside them.
@@ -236,6 +244,7 @@ async function firstScreen() {
         const context = await browser.newContext();
         const r = await measureLoad(await fresh(context, NO_WORKER, WATCH), server.url, 'intro');
         fig.fcp.push(r.fcp);
+        fig.introSeen.push(r.seen);
         fig.intro.push(r.at);
         fig.js.push(r.body);
         fig.wire.push(r.bytes);
@@ -246,7 +255,9 @@ async function firstScreen() {
       {
         const again = await fresh(browser.defaultContext, NO_WORKER, WATCH);
         await browser.clearCache(again);
-        fig.shell.push((await measureLoad(again, server.url, 'shell')).at);
+        const r = await measureLoad(again, server.url, 'shell');
+        fig.shellSeen.push(r.seen);
+        fig.shell.push(r.at);
         await again.close();
       }
       // 4. Visits of a new user with the service worker installed: intro interactive. The
@@ -262,8 +273,9 @@ async function firstScreen() {
         await first.close();
         for (let visit = 2; visit <= 4; visit++) {
           const page = await fresh(context, WATCH);
-          const at = (await measureLoad(page, server.url, 'intro', { worker: true })).at;
+          const { at, seen } = await measureLoad(page, server.url, 'intro', { worker: true });
           if (visit === 2) fig.repeat.push(at);
+          if (visit === 2) fig.repeatSeen.push(seen);
           if (visit === 4) fig.later.push(at);
           // The page settles (and the worker's cache with it) before the next visit.
           await sleep(1500);
@@ -279,18 +291,23 @@ async function firstScreen() {
   }
   const floorMs = median(fig.floor);
   const line = (name, ms, target) =>
-    console.log(`${name.padEnd(58)} ${ms.toFixed(0).padStart(5)} ms   target <= ${String(target).padStart(4)} ms   ${(ms / floorMs).toFixed(1)}x the floor`);
+    console.log(`${name.padEnd(64)} ${ms.toFixed(0).padStart(5)} ms   target <= ${target}   ${(ms / floorMs).toFixed(2)}x the floor`);
+  const floorTimes = (ratio) => `${ratio}x the floor (${(ratio * floorMs).toFixed(0)} ms)`.padEnd(26);
   console.log(`Medians of ${LOADS} rounds, each one load of every kind, at 4x CPU slowdown, 412x823, loopback, no HTTP cache (with the service worker: caches on),`);
-  console.log('timed with no DevTools domain on in the page but Page (scripts/bare_browser.mjs):');
-  console.log(`${'floor: first paint of a static page with the same picture'.padEnd(58)} ${floorMs.toFixed(0).padStart(5)} ms`);
-  line('first paint (navigation to first contentful paint)', median(fig.fcp), 350);
-  line('intro interactive ("Skip" drawn and wired)', median(fig.intro), 900);
-  line('signed-in relaunch: shell interactive (menu button wired)', median(fig.shell), 1000);
-  line('repeat visit with the service worker: intro interactive', median(fig.repeat), 600);
-  line('  the same, a later visit (the fourth)', median(fig.later), 600);
+  console.log('timed with no DevTools domain on in the page but Page (scripts/bare_browser.mjs). A control is "seen" when it is drawn and in front');
+  console.log('(index.html\'s own first frame counts), and "answers" once it is the app\'s, wired to its handler:');
+  console.log(`${'floor: first paint of a static page with the splash'.padEnd(64)} ${floorMs.toFixed(0).padStart(5)} ms`);
+  line('first paint (navigation to first contentful paint)', median(fig.fcp), '350 ms'.padEnd(26));
+  line('new user: first control seen ("Skip" drawn)', median(fig.introSeen), floorTimes(1.5));
+  line('new user: first control answers a tap ("Skip" wired)', median(fig.intro), floorTimes(2.2));
+  line('signed-in relaunch: first control seen (menu button drawn)', median(fig.shellSeen), floorTimes(1.5));
+  line('signed-in relaunch: first control answers a tap (menu wired)', median(fig.shell), '400 ms'.padEnd(26));
+  line('repeat visit with the service worker: "Skip" seen', median(fig.repeatSeen), floorTimes(1.5));
+  line('repeat visit with the service worker: "Skip" answers a tap', median(fig.repeat), '300 ms'.padEnd(26));
+  line('  the same, a later visit (the fourth)', median(fig.later), '300 ms'.padEnd(26));
   // The scripts' compressed bodies; the bytes on the wire add each response's headers (about
   // 0.7 KiB a script, most of it the security headers).
-  console.log(`${'compressed JavaScript before the first screen'.padEnd(58)} ${(median(fig.js) / 1024).toFixed(1).padStart(5)} KiB target <= 150 KiB   (${(median(fig.wire) / 1024).toFixed(1)} KiB with the response headers)`);
+  console.log(`${'compressed JavaScript before the first control answers'.padEnd(64)} ${(median(fig.js) / 1024).toFixed(1).padStart(5)} KiB target <= 131 KiB   (${(median(fig.wire) / 1024).toFixed(1)} KiB with the response headers)`);
 }
 
 /** Walks the sign-up screens with the code from the embedded SMS sender's outbox. */

@@ -18,8 +18,9 @@ import { SocketIO } from './services/socketio';
 import { AdsProviders } from './purchase/ads_interface';
 import { AdsFactory } from './purchase/ads_factory';
 import { browserServiceWorkerHost, registerServiceWorker } from './app/service_worker';
-import { removeSplashWhenDrawn } from './app/splash';
+import { handOverFirstFrame } from './app/first_frame';
 import './theme/app.css';
+import './app/first_frames.css';
 
 // Material Design look on every platform; back actions arrive as Ionic's back button event
 // (the browser's back button is turned into it too, see app/back_button.ts).
@@ -50,7 +51,7 @@ SocketIO.loadClient().catch(() => undefined);
 
 const credit = new CreditProvider();
 const container = document.getElementById('root')!;
-removeSplashWhenDrawn(container);
+handOverFirstFrame(container);
 const root = createRoot(container);
 root.render(
   <StrictMode>

@@ -9,18 +9,22 @@ import { routes as appRoutes } from './routes';
 import { StackNavigator } from './stack_navigator';
 import { keepCheckPageAssets } from './offline_assets';
 import { StartupPage, type StartupPageProps } from './StartupPage';
+import { firstFrameRoute } from './first_frame';
 
 /**
  * What to load with a first screen: the check page comes with the shell, which opens it when the
- * network is gone (so its code must be here before that).
+ * network is gone (so its code must be here before that), and so does the home page, the
+ * shell's first page (its code is the home route's), which the shell's first frame already shows.
  */
-const WITH_FIRST: Record<string, readonly string[]> = { '/intro': ['/intro'], '/shell': ['/shell', '/check'] };
+const WITH_FIRST: Record<string, readonly string[]> = { '/intro': ['/intro'], '/shell': ['/shell', '/start', '/check'] };
 const LATER_PRELOAD_MS = 3000;
 
 export interface MyAppProps {
   routes?: readonly AppRoute[];
   /** What the process started reading before the first draw (see main.tsx). */
   early?: StartupPageProps['early'];
+  /** The route whose look index.html drew ahead of the app (see first_frame.ts). */
+  drawnAhead?: (route: string) => boolean;
 }
 
 const preload = (r: AppRoute) => void r.preload?.().catch(() => undefined);
@@ -47,7 +51,7 @@ export function prepareFirstScreen(route: string, routes: readonly AppRoute[] = 
   routes.filter((r) => WITH_FIRST[route]?.includes(r.path)).forEach(preload);
 }
 
-export function MyApp({ routes = appRoutes, early }: MyAppProps) {
+export function MyApp({ routes = appRoutes, early, drawnAhead = (route) => firstFrameRoute() === route }: MyAppProps) {
   const [navigator] = useState(
     () =>
       new StackNavigator(
@@ -71,7 +75,7 @@ export function MyApp({ routes = appRoutes, early }: MyAppProps) {
   }, [routes]);
   return (
     <IonApp>
-      <AppRouter navigator={navigator} home={<StartupPage prepare={prepare} early={early} />} routes={routes} />
+      <AppRouter navigator={navigator} home={<StartupPage prepare={prepare} early={early} />} routes={routes} drawnAhead={drawnAhead} />
     </IonApp>
   );
 }

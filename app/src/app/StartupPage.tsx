@@ -1,7 +1,7 @@
 // The first screen: a spinner while the app opens its store and catalogue, then the route decision.
-// It draws exactly what index.html drew before any script ran (the dark page and its spinner,
-// styled by splash.css), so the hand-over shows nothing new, and it costs the first draw no more
-// than the page element itself.
+// It draws exactly what index.html draws when it has no first frame to show (the dark page and
+// its spinner, styled by splash.css), so the hand-over shows nothing new, and it costs the first
+// draw no more than the page element itself. With a first frame, that frame stays in front of it.
 import { IonPage } from '@ionic/react';
 import { useScreenState } from '../ui/useScreenState';
 import { _StartupPageState, type StartupPageDeps } from './startup_state';

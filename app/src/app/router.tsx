@@ -29,6 +29,11 @@ export interface AppRouterProps {
   routes: readonly AppRoute[];
   /** Keep a browser history entry for back actions (off in tests that drive back themselves). */
   browserHistory?: boolean;
+  /**
+   * Whether the page already shows the look of the route that replaces the first screen (index.html
+   * drew it): that route then shows at once, without sliding in over what it replaces.
+   */
+  drawnAhead?: (route: string) => boolean;
 }
 
 /** One drawn page: a screen of the stack, or one that has closed and is sliding out. */
@@ -54,6 +59,8 @@ interface Move {
   leaving?: Page | undefined;
   direction: 'forward' | 'back';
   remove?: Page | undefined;
+  /** No transition: the page shows at once. */
+  instant?: boolean;
 }
 
 type SetPages = Dispatch<SetStateAction<Page[]>>;
@@ -77,7 +84,7 @@ function transitionRunner(outletRef: RefObject<OutletElement | null>, moves: Ref
         if (!entering) return;
         const leaving = move.leaving ? await Promise.race([move.leaving.ready, Promise.resolve(undefined)]) : undefined;
         if (!outlet?.isConnected || !entering.isConnected) return;
-        await commitPage(outlet, entering, leaving, move.direction);
+        await commitPage(outlet, entering, leaving, move.direction, move.instant);
         // The transition shows both pages while it runs; one that stays on the stack below is
         // hidden again (one that closed goes away).
         if (leaving && !move.remove && leaving !== entering) hidePage(leaving);
@@ -93,7 +100,13 @@ function transitionRunner(outletRef: RefObject<OutletElement | null>, moves: Ref
 }
 
 /** Makes the drawn pages follow the stack: a page for each pushed screen, a move for each change. */
-function pagesFollowStack(navigator: StackNavigator, pagesRef: RefObject<Page[]>, setPages: SetPages, run: (move: Move) => void): void {
+function pagesFollowStack(
+  navigator: StackNavigator,
+  pagesRef: RefObject<Page[]>,
+  setPages: SetPages,
+  run: (move: Move) => void,
+  drawnAhead: { homePath: string; ref: RefObject<((route: string) => boolean) | undefined> },
+): void {
   const pageOf = (entry: StackEntry) => pagesRef.current.find((p) => p.entry === entry);
   navigator.attach({
     push: (entry, below) => {
@@ -111,7 +124,9 @@ function pagesFollowStack(navigator: StackNavigator, pagesRef: RefObject<Page[]>
         const at = old ? list.indexOf(old) : -1;
         return at < 0 ? [...list, page] : [...list.slice(0, at + 1), page, ...list.slice(at + 1)];
       });
-      run({ entering: page, leaving: old, direction: 'forward', remove: old });
+      // The start-up page giving way to a screen whose first frame the page already shows: at once.
+      const instant = old?.entry.route === drawnAhead.homePath && old === pagesRef.current[0] && drawnAhead.ref.current?.(entry.route) === true;
+      run({ entering: page, leaving: old, direction: 'forward', remove: old, instant });
     },
     back: (closing, revealed) => {
       const old = pageOf(closing);
@@ -123,7 +138,7 @@ function pagesFollowStack(navigator: StackNavigator, pagesRef: RefObject<Page[]>
   });
 }
 
-export function AppRouter({ navigator, home, homePath = '/', routes, browserHistory = true }: AppRouterProps) {
+export function AppRouter({ navigator, home, homePath = '/', routes, browserHistory = true, drawnAhead }: AppRouterProps) {
   const outletRef = useRef<OutletElement | null>(null);
   const [pages, setPages] = useState<Page[]>(() => [makePage(navigator.top)]);
   const pagesRef = useRef(pages);
@@ -133,11 +148,12 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
   const moves = useRef<Promise<void>>(Promise.resolve());
 
   const routeTable = useMemo(() => new Map(routes.map((r) => [r.path, r])), [routes]);
+  const drawnAheadRef = useRef(drawnAhead);
 
   useLayoutEffect(() => {
     defineOutlet();
     const run = transitionRunner(outletRef, moves, setPages);
-    pagesFollowStack(navigator, pagesRef, setPages, run);
+    pagesFollowStack(navigator, pagesRef, setPages, run, { homePath, ref: drawnAheadRef });
     const first = pagesRef.current[0];
     if (first) run({ entering: first, direction: 'forward' });
 
@@ -152,7 +168,7 @@ export function AppRouter({ navigator, home, homePath = '/', routes, browserHist
       if (nav.current === navigator) nav.current = previous.nav;
       if (backGuards.current === navigator) backGuards.current = previous.guards;
     };
-  }, [navigator, browserHistory]);
+  }, [navigator, browserHistory, homePath]);
 
   // Every screen still open when the outlet goes away (the app ends) closes with it.
   useEffect(() => () => pagesRef.current.forEach((p) => p.lifetime.close()), []);

@@ -10,12 +10,12 @@ import { PictureNotices } from '../services/picture_notices';
 import { ScreenState } from '../ui/screen_state';
 import type { Navigator } from '../ui/navigation';
 import { CheckNetworkPage } from './no_network';
+import { NAME_LIMIT } from './name_limit';
 
 /** Period of the token checks that follow each connected report. */
 export const TOKEN_CHECK_PERIOD_MS = 5000;
 
-/** Names longer than this many UTF-16 units are cut in the app bar. */
-export const NAME_LIMIT = 8;
+export { NAME_LIMIT } from './name_limit';
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 

@@ -1,22 +1,9 @@
 import { platform } from '../platform';
 import { Backend } from './backend';
 import { debugLog, errorText } from './debug';
+import { PrefKey } from './pref_keys';
 
-/** Every key the app stores. */
-export const PrefKey = {
-  phoneNumber: 'PhoneNumber',
-  verifyCode: 'VerifyCode',
-  authToken: 'AuthToken',
-  lastLogin: 'LastLogin',
-  fullName: 'fullName',
-  email: 'email',
-  avatar: 'avatar',
-  instagramID: 'instagramID',
-  cachedGallery: 'cached_gallery',
-  composerDraft: 'composer_draft',
-  recentPrompts: 'recent_prompts',
-  reportedRecords: 'reported_records',
-} as const;
+export { PrefKey } from './pref_keys';
 
 /** How many reported gallery records the phone remembers (the oldest are forgotten first). */
 export const REPORTED_RECORDS = 500;

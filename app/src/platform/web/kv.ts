@@ -1,9 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import type { KeyValueStore } from '../types';
-
-/** The prefix Capacitor's own web implementation uses, so both read the same entries. */
-const PREFIX = 'CapacitorStorage.';
+import { WEB_KV_PREFIX as PREFIX } from './kv_prefix';
 
 /** On the web the store is localStorage itself: no plugin to load before the first screen. */
 export function localStorageKv(store: () => Storage = () => localStorage): KeyValueStore {

@@ -19,11 +19,12 @@ describe('Ionic internals the app leans on', () => {
     expect(appPackage.dependencies[name]).toBe(version);
   });
 
-  it("the outlet element's commit takes (entering, leaving, options with a direction)", () => {
+  it("the outlet element's commit takes (entering, leaving, options with a direction and animated)", () => {
     const outlet = read('@ionic/core', 'dist/types/components/router-outlet/router-outlet.d.ts');
     expect(outlet).toContain('commit(enteringEl: HTMLElement, leavingEl: HTMLElement | undefined, opts?: RouterOutletOptions): Promise<boolean>;');
     const nav = read('@ionic/core', 'dist/types/components/nav/nav-interface.d.ts');
     expect(nav).toMatch(/interface RouterOutletOptions \{[^}]*\bdirection\?: NavDirection;/);
+    expect(nav).toMatch(/interface RouterOutletOptions \{[^}]*\banimated\?: boolean;/);
     expect(nav).toMatch(/type NavDirection = 'back' \| 'forward';/);
   });
 

@@ -8,7 +8,7 @@ import { createElement, useMemo, useState, type ReactNode, type RefObject } from
 
 /** The part of Ionic's outlet element that the outlet uses. */
 export interface OutletElement extends HTMLElement {
-  commit(entering: HTMLElement, leaving: HTMLElement | undefined, options: { direction: 'forward' | 'back' }): Promise<boolean>;
+  commit(entering: HTMLElement, leaving: HTMLElement | undefined, options: { direction: 'forward' | 'back'; animated?: boolean }): Promise<boolean>;
 }
 
 /** Registers Ionic's outlet element (once is enough; again does nothing). */
@@ -21,9 +21,12 @@ export function IonicOutlet({ outletRef, children }: { outletRef: RefObject<Outl
   return createElement('ion-router-outlet', { ref: outletRef }, children);
 }
 
-/** Slides `entering` in over `leaving` (both pages in the outlet); resolves once it has run. */
-export function commitPage(outlet: OutletElement, entering: HTMLElement, leaving: HTMLElement | undefined, direction: 'forward' | 'back'): Promise<boolean> {
-  return outlet.commit(entering, leaving, { direction });
+/**
+ * Slides `entering` in over `leaving` (both pages in the outlet), or shows it at once when
+ * `instant`; resolves once it has run.
+ */
+export function commitPage(outlet: OutletElement, entering: HTMLElement, leaving: HTMLElement | undefined, direction: 'forward' | 'back', instant = false): Promise<boolean> {
+  return outlet.commit(entering, leaving, instant ? { direction, animated: false } : { direction });
 }
 
 /** Hides a page that stays in the outlet below the one shown, as Ionic's own stack does. */
