@@ -145,9 +145,12 @@ describe.each(storeKinds)('shared queue workers on %s', (kind) => {
     const logStream = new Writable({ write(chunk, _enc, done) { lines += String(chunk); done(); } });
     workers.push(await buildWorker({ ...config, logLevel: 'info' }, { generator: idle, logStream }));
     // As when the first worker could not renew its lock in time: the queue takes the job for stalled.
-    const lock = (await watcher.keys('tovrel-bull:*:lock')).find((k) => k.includes(`job-${id}:`));
-    expect(lock).toBeDefined();
-    await watcher.del(lock!);
+    // On a busy machine the one-second lock may lapse by itself first; that is the same case.
+    await waitFor(async () => {
+      const lock = (await watcher.keys('tovrel-bull:*:lock')).find((k) => k.includes(`job-${id}:`));
+      if (lock) await watcher.del(lock);
+      return lock !== undefined || lines.includes(`job ${id} is held by another worker`);
+    }, 'the job\'s queue lock', 5000);
     await waitFor(() => lines.includes(`job ${id} is held by another worker`), 'the second worker to be handed the job', 10_000);
     expect(await store.jobs.byId(id)).toMatchObject({ status: 'running', attempts: 1 });
     call!.resolve(await solidPicture(64, 64, [7, 8, 9]));
