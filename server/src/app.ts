@@ -10,8 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config, TrustProxy } from './config.js';
 import type { ServerContext } from './context.js';
 import { openPictureStore, openStore } from './store/open.js';
-import { SqliteStore } from './store/sqlite_store.js';
-import { migratePictureBlobs, removeFailedPictures } from './store/picture_migration.js';
+import { removeFailedPictures } from './store/picture_migration.js';
 import { describeMerge, mergePhoneForms } from './store/phone_merge.js';
 import { canonicalPhone } from './services/sms/phone.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http_errors.js';
@@ -168,8 +167,6 @@ async function tidyStoredData(app: FastifyInstance, ctx: ServerContext, cluster:
     await store.close();
     throw e;
   }
-  // Pictures still kept in the database move to the picture store before anything reads them.
-  if (store instanceof SqliteStore) await migratePictureBlobs(store.db, pictures, (line) => ctx.log.info(line));
   app.addHook('onReady', async () => {
     removeFailedPictures(store, pictures).then(
       (n) => { if (n > 0) ctx.log.info(`removed ${n} picture(s) of failed jobs`); },

@@ -36,8 +36,8 @@ afterEach(() => {
 });
 
 /** A socket of the user, connected and registered; its "result" events as they come. */
-async function connectRegistered(key: string, phone: string): Promise<{ socket: ClientSocket; results: unknown[] }> {
-  const socket = connectClient(t.url, { path: '/socket.io', transports: ['websocket'], forceNew: true, reconnection: false, auth: { key } });
+async function connectRegistered(key: string, phone: string, url = t.url): Promise<{ socket: ClientSocket; results: unknown[] }> {
+  const socket = connectClient(url, { path: '/socket.io', transports: ['websocket'], forceNew: true, reconnection: false, auth: { key } });
   sockets.push(socket);
   const results: unknown[] = [];
   socket.on('result', (p) => results.push(p));
@@ -153,12 +153,7 @@ describe('a node that closes on a shared Redis', () => {
     const closing = await startTestServer({ redisUrl: shared.url, role: 'api', redisTimeout: 0.5 });
     try {
       const user = await signUp(other.url);
-      const socket = connectClient(other.url, { path: '/socket.io', transports: ['websocket'], forceNew: true, reconnection: false, auth: { key: user.token } });
-      sockets.push(socket);
-      await new Promise<void>((resolve, reject) => {
-        socket.once('connect', () => resolve());
-        socket.once('connect_error', reject);
-      });
+      const { socket } = await connectRegistered(user.token, user.phone, other.url);
       const disconnects: string[] = [];
       socket.on('disconnect', (reason) => disconnects.push(reason));
       await closing.close();

@@ -1,11 +1,12 @@
-// Start-up upkeep of the picture store:
+// Upkeep of the picture store:
 //  - pictures still kept as BLOBs in the jobs table move out to the store, one job at a time:
 //    its files are written (each complete or not at all) before the row trades its BLOBs for
-//    keys in one statement, so a stop at any point loses nothing and the next start goes on.
-//    Opening the database does this already (its migration that drops the BLOB columns moves
-//    them first), so on a database opened by openDb this finds nothing;
-//  - pictures of failed jobs are removed (a job that failed after its pictures were written).
-//    Every finished job's pictures stay.
+//    keys in one statement, so a stop at any point loses nothing and the next run goes on.
+//    Opening a database with openDb does this already (its migration that drops the BLOB
+//    columns moves them first), so the server does not call it; it serves a database opened
+//    as an earlier release left it, into an asynchronous picture store;
+//  - at start, pictures of failed jobs are removed (a job that failed after its pictures were
+//    written). Every finished job's pictures stay.
 import type { Db } from './db.js';
 import type { Store } from './store.js';
 import { jobOfKey, type PictureStore } from './pictures.js';
