@@ -13,7 +13,8 @@
 // phone number meaning the shell. With no script, or no store, the page shows its splash as before.
 // The same script keeps a tap on "Skip" or on the drawer button made before the app has taken
 // over; app/src/app/first_frame.ts carries it out then.
-import type { Plugin } from 'vite';
+import { PurgeCSS } from 'purgecss';
+import type { Plugin, Rolldown } from 'vite';
 import { colorWandOutline, copyOutline, flagOutline, heartOutline, menu } from 'ionicons/icons';
 import { getSampleGallery } from '../src/browse/gallery_detail';
 import { INTRO_ITEMS } from '../src/browse/intro_state';
@@ -47,11 +48,46 @@ function button(className: string, tap: string, label: string, content: string):
   return `<div role="button" tabindex="0" class="first-frame-button ${className}" data-first-tap="${tap}" aria-label="${escape(label)}"><span class="first-frame-button-native"><span class="first-frame-button-inner">${content}</span></span></div>`;
 }
 
-/** An icon as Ionic's icon element draws it, from the icon's own picture. */
-function icon(data: string, className = ''): string {
-  const svg = decodeURIComponent(data.replace(/^data:image\/svg\+xml;utf8,/, ''));
-  if (!svg.startsWith('<svg') || /\sstyle=/.test(svg)) throw new Error('an icon that is not a plain picture');
-  return `<span class="first-frame-icon${className ? ' ' + className : ''}" aria-hidden="true"><span class="first-frame-icon-inner">${svg}</span></span>`;
+/** The classes of an icon's parts that Ionic's icon styles, as the attributes that draw the same. */
+const ICON_PART_CLASSES: Record<string, string> = {
+  'ionicon-fill-none': "fill='none'",
+  'ionicon-stroke-width': "stroke-width='32px'",
+};
+
+/**
+ * The icons a frame draws, each once: a frame's icon shows its icon's parts through a reference
+ * (a card's four icons, five cards), which keeps index.html small. Styles do not reach the parts
+ * of such a reference, so the classes that Ionic's icon styles are written as attributes.
+ */
+class IconSprite {
+  private readonly parts = new Map<string, string>();
+
+  /** An icon as Ionic's icon element draws it, from the icon's own picture. */
+  icon(data: string, className = ''): string {
+    const svg = decodeURIComponent(data.replace(/^data:image\/svg\+xml;utf8,/, ''));
+    const whole = /^<svg xmlns='http:\/\/www\.w3\.org\/2000\/svg' viewBox='0 0 512 512' class='ionicon'>(.*)<\/svg>$/s.exec(svg);
+    if (!whole || /\sstyle=/.test(svg)) throw new Error('an icon that is not a plain picture');
+    let id = [...this.parts].find(([, parts]) => parts === whole[1])?.[0];
+    if (!id) {
+      id = `first-frame-icon-${this.parts.size}`;
+      this.parts.set(id, whole[1]!);
+    }
+    return `<span class="first-frame-icon${className ? ' ' + className : ''}" aria-hidden="true"><span class="first-frame-icon-inner">` +
+      `<svg class="ionicon" viewBox="0 0 512 512"><use href="#${id}"/></svg></span></span>`;
+  }
+
+  /** The icons' parts, for the frame to hold out of sight. */
+  definitions(): string {
+    const attributes = (parts: string) => parts.replace(/ class='([^']*)'/g, (_all, classes: string) => {
+      const drawn = classes.split(' ').map((name) => {
+        if (!ICON_PART_CLASSES[name]) throw new Error(`an icon part of class ${name}, which the frame cannot draw`);
+        return ICON_PART_CLASSES[name];
+      });
+      return ' ' + drawn.join(' ');
+    }).replace(/ stroke-width='[^']*'((?:(?! \/?>)[^>])* stroke-width=)/g, '$1');
+    const groups = [...this.parts].map(([id, parts]) => `<g id="${id}">${attributes(parts)}</g>`).join('');
+    return `<svg class="first-frame-icons" width="0" height="0" aria-hidden="true" focusable="false"><defs>${groups}</defs></svg>`;
+  }
 }
 
 /**
@@ -61,8 +97,8 @@ function icon(data: string, className = ''): string {
 const dead = ' tabindex="-1" inert';
 
 /** The home page's card for one record before its picture is here (StartPage's Card). */
-function homeCard(title: string, keywords: string, likes: number): string {
-  const cardButton = (data: string) => `<button type="button" class="start-card-button"${dead}>${icon(data)}</button>`;
+function homeCard(icons: IconSprite, title: string, keywords: string, likes: number): string {
+  const cardButton = (data: string) => `<button type="button" class="start-card-button"${dead}>${icons.icon(data)}</button>`;
   return (
     '<div class="start-strip-slide"><div class="border-container start-card"><div class="start-card-inner">' +
     '<div class="start-card-top"><div class="start-card-like-row">' +
@@ -79,14 +115,15 @@ function homeCard(title: string, keywords: string, likes: number): string {
  * pictures still to come (the banner, the ad slot and the cards stay empty until they arrive).
  */
 export function shellFrame(): string {
-  const cards = getSampleGallery().map((record) => homeCard(record.title, record.keywords, record.likeCount)).join('');
+  const icons = new IconSprite();
+  const cards = getSampleGallery().map((record) => homeCard(icons, record.title, record.keywords, record.likeCount)).join('');
   const [coin, hand, profile] = SHELL_PICTURES;
   const picture = (src: string | undefined, attrs: string) => `<img src="./${src}" ${attrs} loading="lazy">`;
   return (
     '<div class="first-frame first-frame-shell" data-first-frame-of="shell">' +
     '<div class="first-frame-page shell-page"><div class="first-frame-page first-frame-menu-content">' +
     '<div class="first-frame-header"><div class="first-frame-toolbar shell-app-bar"><div class="first-frame-toolbar-background"></div><div class="first-frame-toolbar-container">' +
-    `<div class="first-frame-buttons">${button('first-frame-icon-button shell-menu-button', 'menu', 'Open the menu', icon(menu, 'first-frame-icon-only'))}</div>` +
+    `<div class="first-frame-buttons">${button('first-frame-icon-button shell-menu-button', 'menu', 'Open the menu', icons.icon(menu, 'first-frame-icon-only'))}</div>` +
     '<div class="first-frame-toolbar-content"><div class="shell-title-row">' +
     `<span class="shell-title"${text('Playground')}></span>` +
     `<button type="button" class="shell-coins"${dead}><span class="shell-coins-text"${text('--')}></span>${picture(coin, 'width="22" height="22" alt=""')}</button>` +
@@ -107,7 +144,8 @@ export function shellFrame(): string {
     `<div class="start-create-block">${button('start-create', 'create', 'Create Image', `<span${text('Create Image')}></span>`)}</div>` +
     '</div></div></div></div>' +
     '</div></div></div></div>' +
-    '</div></div></div>'
+    // The icons drawn above (the references need them only once the page is drawn).
+    '</div></div>' + icons.definitions() + '</div>'
   );
 }
 
@@ -206,7 +244,52 @@ export function firstFrameScript(): string {
 `;
 }
 
-/** Puts the frames and their script into index.html, and the script beside it. */
+/** What the frames' stylesheet is cut to fit: the page as index.html has it, with either frame shown. */
+function framesPage(): string {
+  return `<html lang="en-US" data-first-frame="intro"><head></head><body><div id="root"></div>${introFrame()}${shellFrame()}</body></html>` +
+    '<html data-first-frame="shell"></html>';
+}
+
+/**
+ * The main stylesheet cut down to the rules that can apply to the page before the app's code is
+ * here (the frames, the page itself, the fonts, the theme's variables), in their order. It is the
+ * only stylesheet the first paint waits for: the main one is asked for at the same time, but from
+ * the end of the body, which holds back nothing drawn before it (and the app's scripts wait for it
+ * as they wait for any stylesheet of the page).
+ */
+export async function framesStylesheet(mainCss: string): Promise<string> {
+  const [result] = await new PurgeCSS().purge({
+    content: [{ raw: framesPage(), extension: 'html' }],
+    css: [{ raw: mainCss }],
+    // Every custom property is kept: the frames' rules read the theme's through var().
+    variables: false,
+    fontFace: false,
+    keyframes: true,
+  });
+  if (!result?.css.includes('.first-frame')) throw new Error("the frames' stylesheet lost the frames' own rules");
+  return result.css;
+}
+
+/** index.html's link to the main stylesheet, as the build writes it in the head. */
+const MAIN_STYLESHEET = /\n?\s*<link rel="stylesheet" crossorigin href="\.\/(assets\/index-[\w-]+\.css)">/;
+
+/**
+ * Gives the built index.html the frames' own stylesheet in the head, where the main one was, and
+ * moves the main one to the end of the body.
+ */
+async function splitStylesheets(bundle: Rolldown.OutputBundle, emit: (source: string) => string): Promise<void> {
+  const page = bundle['index.html'] as Rolldown.OutputAsset | undefined;
+  if (!page || typeof page.source !== 'string' || !page.source.includes('data-first-frame-of')) return;
+  const link = MAIN_STYLESHEET.exec(page.source);
+  const main = link && (bundle[link[1]!] as Rolldown.OutputAsset | undefined);
+  if (!link || !main) throw new Error("index.html names no main stylesheet for the frames' to be cut from");
+  const frames = emit(await framesStylesheet(String(main.source)));
+  page.source = page.source
+    .replace(link[0], `\n    <link rel="stylesheet" href="./${frames}">`)
+    .replace('</body>', `  ${link[0].trim()}\n  </body>`);
+}
+
+/** Puts the frames, their script and their stylesheet into index.html, and the script beside it. */
 export function firstFrames(): Plugin {
   const script = firstFrameScript();
   return {
@@ -217,11 +300,11 @@ export function firstFrames(): Plugin {
         // Only the app's page has them (the screen tests' harness page, served by the same
         // configuration, has none).
         if (!html.includes(FRAMES_MARKER)) return html;
-        return {
-          html: html.replace(FRAMES_MARKER, introFrame() + shellFrame()),
-          // After the stylesheets, so that all of them are asked for at once.
-          tags: [{ tag: 'script', attrs: { src: './' + FIRST_FRAME_SCRIPT }, injectTo: 'head' }],
-        };
+        // The script comes before every stylesheet, so that it waits for none of them.
+        const firstLink = html.indexOf('<link rel="stylesheet"');
+        if (firstLink < 0) throw new Error('index.html has no stylesheet to put the head script before');
+        const withScript = `${html.slice(0, firstLink)}<script src="./${FIRST_FRAME_SCRIPT}"></script>\n    ${html.slice(firstLink)}`;
+        return withScript.replace(FRAMES_MARKER, introFrame() + shellFrame());
       },
     },
     configureServer(server) {
@@ -230,8 +313,13 @@ export function firstFrames(): Plugin {
         res.end(script);
       });
     },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: FIRST_FRAME_SCRIPT, source: script });
+    generateBundle: {
+      // After index.html is written.
+      order: 'post',
+      async handler(_options, bundle) {
+        this.emitFile({ type: 'asset', fileName: FIRST_FRAME_SCRIPT, source: script });
+        await splitStylesheets(bundle, (source) => this.getFileName(this.emitFile({ type: 'asset', name: 'first-frames.css', source })));
+      },
     },
   };
 }
