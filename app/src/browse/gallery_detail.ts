@@ -1,12 +1,12 @@
 // One public picture record: the picture, the prompt and keywords that made it, a like counter.
 // Records come from the gallery service's pages, from the five samples built in here, and from
 // the cached list in the preference store.
-import { z } from '../services/zod';
+import { lazySchema, z } from '../services/zod';
 import { debugLog, errorText } from '../services/debug';
 import { Preferences } from '../services/prefs';
 
 /** The JSON form of a record, exactly: required texts, defaults for absent or null, an integer count. */
-const recordSchema = z.object({
+const recordSchema = lazySchema(() => z.object({
   id: z.string(),
   keywords: z.string(),
   prompt: z.string(),
@@ -15,7 +15,7 @@ const recordSchema = z.object({
   params: z.string(),
   likeCount: z.number().int().nullish().transform((v) => v ?? 100),
   isLiked: z.boolean().nullish().transform((v) => v ?? false),
-});
+}));
 
 export class GalleryDetail {
   constructor(
@@ -32,7 +32,7 @@ export class GalleryDetail {
 
   /** Reads one JSON object; throws on a missing or mistyped required value. */
   static fromJson(json: unknown): GalleryDetail {
-    const parsed = recordSchema.safeParse(json);
+    const parsed = recordSchema().safeParse(json);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       const where = issue?.path.length ? `"${issue.path.join('.')}"` : 'the record';

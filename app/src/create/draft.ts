@@ -1,36 +1,37 @@
 // The composer's last draft: the prompt and every choice, kept in the preference store so that it
 // survives page switches and relaunches. A new composer still starts from its start values and
 // offers the draft; only a tap on "Restore draft" brings it back.
-import { z } from '../services/zod';
+import { lazySchema, z } from '../services/zod';
 import { Preferences } from '../services/prefs';
 
-const choice = z.string().optional();
-
-const draftSchema = z.object({
-  prompt: z.string(),
-  negative: z.string(),
-  aspect: z.number().int().nonnegative(),
-  style: z.string(),
-  context: choice,
-  color: choice,
-  lighting: choice,
-  framing: choice,
-  angle: choice,
-  lens: choice,
-  seed: z.string(),
-  cfg: z.number(),
-  clipSkip: z.number(),
-  denoise: z.number(),
+const draftSchema = lazySchema(() => {
+  const choice = z.string().optional();
+  return z.object({
+    prompt: z.string(),
+    negative: z.string(),
+    aspect: z.number().int().nonnegative(),
+    style: z.string(),
+    context: choice,
+    color: choice,
+    lighting: choice,
+    framing: choice,
+    angle: choice,
+    lens: choice,
+    seed: z.string(),
+    cfg: z.number(),
+    clipSkip: z.number(),
+    denoise: z.number(),
+  });
 });
 
-export type ComposerDraft = z.infer<typeof draftSchema>;
+export type ComposerDraft = z.infer<ReturnType<typeof draftSchema>>;
 
 /** The stored draft, or null when there is none or it cannot be read. */
 export function loadDraft(): ComposerDraft | null {
   const raw = Preferences.getComposerDraft();
   if (raw === undefined || raw === '') return null;
   try {
-    const parsed = draftSchema.safeParse(JSON.parse(raw));
+    const parsed = draftSchema().safeParse(JSON.parse(raw));
     return parsed.success ? parsed.data : null;
   } catch {
     return null;

@@ -1,7 +1,7 @@
 // The state of the user's jobs as the processing service tells it: the latest job (asked by the
 // result screen while it waits) and the pages of the user's own pictures, each with the document
 // it was made from.
-import { z } from './zod';
+import { lazySchema, z } from './zod';
 import { isConnected, platform, type HttpResponse } from '../platform';
 import { Backend } from './backend';
 import { errorText } from './debug';
@@ -27,30 +27,28 @@ export interface HistoryPage {
   next: number | null;
 }
 
-const jobId = z.number().int().nonnegative();
-const stateSchema = z.enum(['queued', 'running', 'done', 'failed']);
-const position = z.number().int().positive().nullish().transform((v) => v ?? null);
-const time = z.number().nullish().transform((v) => v ?? null);
-
-const statusSchema = z.object({
-  job: jobId,
-  state: stateSchema,
-  position,
-  refunded: z.boolean().nullish().transform((v) => v ?? false),
-});
-
-const historyJobSchema = statusSchema.extend({
-  price: z.number().nullish().transform((v) => v ?? 0),
-  public: z.boolean().nullish().transform((v) => v ?? false),
-  createdAt: time,
-  startedAt: time,
-  finishedAt: time,
-  document: z.record(z.string(), z.unknown()).nullish().transform((v) => v ?? {}),
-});
-
-const pageSchema = z.object({
-  items: z.array(z.unknown()),
-  next: z.number().int().nonnegative().nullish().transform((v) => v ?? null),
+const historySchemas = lazySchema(() => {
+  const time = z.number().nullish().transform((v) => v ?? null);
+  const status = z.object({
+    job: z.number().int().nonnegative(),
+    state: z.enum(['queued', 'running', 'done', 'failed']),
+    position: z.number().int().positive().nullish().transform((v) => v ?? null),
+    refunded: z.boolean().nullish().transform((v) => v ?? false),
+  });
+  return {
+    job: status.extend({
+      price: z.number().nullish().transform((v) => v ?? 0),
+      public: z.boolean().nullish().transform((v) => v ?? false),
+      createdAt: time,
+      startedAt: time,
+      finishedAt: time,
+      document: z.record(z.string(), z.unknown()).nullish().transform((v) => v ?? {}),
+    }),
+    page: z.object({
+      items: z.array(z.unknown()),
+      next: z.number().int().nonnegative().nullish().transform((v) => v ?? null),
+    }),
+  };
 });
 
 export { readJobStatus };
@@ -72,10 +70,11 @@ export function readLatest(body: string): JobStatus | 'none' | null {
  * job is left out (the others still show).
  */
 export function readHistoryPage(body: string): HistoryPage {
-  const page = pageSchema.parse(JSON.parse(body));
+  const schemas = historySchemas();
+  const page = schemas.page.parse(JSON.parse(body));
   const items: HistoryJob[] = [];
   for (const entry of page.items) {
-    const job = historyJobSchema.safeParse(entry);
+    const job = schemas.job.safeParse(entry);
     if (job.success) items.push(job.data);
   }
   return { items, next: page.next };

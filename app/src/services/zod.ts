@@ -8,3 +8,12 @@ import { z } from 'zod';
 z.config({ jitless: true });
 
 export { z };
+
+/**
+ * A schema made the first time it is used. Making zod's schemas takes a few milliseconds each on
+ * a slow phone, and none is needed before the first screen: every module makes its own this way.
+ */
+export function lazySchema<T>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => (made ??= make());
+}
