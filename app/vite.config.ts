@@ -131,8 +131,25 @@ function preloadFirstScreens(options: { startModulesOut?: string }): Plugin {
           // fewer to ask the service worker for. The realtime client stays apart, so that it is
           // evaluated off the first screen's path.
           const intro = scripts.filter((name) => !chunks.get(name)?.moduleIds.some((id) => REALTIME.test(id)));
-          const ids = [...inPage, ...ionicParts, ...intro].flatMap((name) => chunks.get(name)?.moduleIds ?? []).filter((id) => !REACT.test(id));
-          fs.writeFileSync(options.startModulesOut, JSON.stringify(ids));
+          const startNames = new Set([...inPage, ...ionicParts, ...intro]);
+          const ids = [...startNames].flatMap((name) => chunks.get(name)?.moduleIds ?? []).filter((id) => !REACT.test(id));
+          // The shell and its home page, with what they import that start-up has not: one script
+          // for a signed-in start, rather than a dozen asked for six at a time.
+          const shellNames = new Set<string>();
+          const addShell = (name: string) => {
+            if (startNames.has(name) || shellNames.has(name)) return;
+            shellNames.add(name);
+            chunks.get(name)?.imports.forEach(addShell);
+          };
+          // The home page's own module stays apart (small, and asked for beside the shell), so that
+          // the shell may draw its app bar while the home page is still on its way.
+          for (const chunk of chunks.values()) {
+            if (!chunk.facadeModuleId) continue;
+            if (SHELL.test(chunk.facadeModuleId)) addShell(chunk.fileName);
+            if (HOME.test(chunk.facadeModuleId)) chunk.imports.forEach(addShell);
+          }
+          const shell = [...shellNames].flatMap((name) => chunks.get(name)?.moduleIds ?? []).filter((id) => !REACT.test(id));
+          fs.writeFileSync(options.startModulesOut, JSON.stringify({ start: ids, shell }));
         }
         const tags: HtmlTagDescriptor[] = [
           ...scripts.map((name) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + name }, injectTo: 'head' as const })),
@@ -219,6 +236,10 @@ function ionicPureComponents(): Plugin {
   };
 }
 
+/** The shell's screen and its home page: what a signed-in start draws first. */
+const SHELL = /[\\/]src[\\/]app[\\/]AppShell\.tsx$/;
+const HOME = /[\\/]src[\\/]browse[\\/]StartPage\.tsx$/;
+
 const REACT = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
 const REALTIME = /[\\/]node_modules[\\/](socket\.io-client|engine\.io-client|socket\.io-parser|engine\.io-parser|@socket\.io)[\\/]/;
 
@@ -226,19 +247,21 @@ const REALTIME = /[\\/]node_modules[\\/](socket\.io-client|engine\.io-client|soc
  * `npm run build` builds twice (scripts/build.mjs). The first build writes the ids of the modules
  * that run before any screen to APP_START_MODULES_OUT: those of the main script and what it
  * imports, the parts Ionic asks for on demand as soon as its app element and outlet start, and
- * the intro's code.
- * The second reads them from APP_START_MODULES and puts them all in one script. Each script costs
+ * the intro's code; beside them, those of the shell and its home page that start-up has not.
+ * The second reads them from APP_START_MODULES and puts each set in one script. Each script costs
  * the page a few milliseconds before its first screen, more again through the service worker,
  * and in one build most of the twenty-odd were Ionic's one-kilobyte parts. Which modules those
  * are is only known once unused code is gone, after chunking, hence the first build. A plain
  * `vite build` gives the first build's scripts, which work the same.
  */
-function startModules(): Set<string> | null {
+function startModules(): { start: Set<string>; shell: Set<string> } | null {
   const file = process.env.APP_START_MODULES;
-  return file ? new Set(JSON.parse(fs.readFileSync(file, 'utf8')) as string[]) : null;
+  if (!file) return null;
+  const { start, shell } = JSON.parse(fs.readFileSync(file, 'utf8')) as { start: string[]; shell: string[] };
+  return { start: new Set(start), shell: new Set(shell) };
 }
 
-const start = startModules();
+const groups = startModules();
 
 // Settings prefixed TOVREL_ are baked into the build (see src/services/config.ts).
 export default defineConfig({
@@ -276,7 +299,12 @@ export default defineConfig({
             { name: 'react', test: REACT, priority: 2 },
             // Only the modules named, not what they import before unused code is dropped
             // (through @ionic/react's index, that would be every Ionic element).
-            ...(start ? [{ name: 'start', test: (id: string) => start.has(id), priority: 1, includeDependenciesRecursively: false }] : []),
+            ...(groups
+              ? [
+                  { name: 'start', test: (id: string) => groups.start.has(id), priority: 1, includeDependenciesRecursively: false },
+                  { name: 'shell', test: (id: string) => groups.shell.has(id), priority: 1, includeDependenciesRecursively: false },
+                ]
+              : []),
           ],
         },
       },
