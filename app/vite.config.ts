@@ -38,10 +38,12 @@ function precompress(): Plugin {
 
 /**
  * The theme's colours, derived from the seed colour with the colour library at build time and
- * served as the module 'virtual:tovrel-theme', so the library stays out of the app's code.
+ * served as the stylesheet 'virtual:tovrel-theme.css', so the library stays out of the app's code
+ * and the page is drawn in the theme's colours from its first paint. Its rule outranks Ionic's own
+ * palette (`:root`, `:root.md`), as an inline style on the root element would.
  */
 function theme(): Plugin {
-  const id = 'virtual:tovrel-theme';
+  const id = 'virtual:tovrel-theme.css';
   const resolved = '\0' + id;
   const script = path.resolve(import.meta.dirname, 'scripts', 'theme-vars.ts');
   let cached: string | null = null;
@@ -51,7 +53,8 @@ function theme(): Plugin {
     load(source) {
       if (source !== resolved) return null;
       cached ??= execFileSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8' });
-      return `export default ${cached};`;
+      const variables = Object.entries(JSON.parse(cached) as Record<string, string>).map(([name, value]) => `  ${name}: ${value};`);
+      return `html:root:root {\n${variables.join('\n')}\n  color-scheme: dark;\n}\n`;
     },
   };
 }

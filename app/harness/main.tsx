@@ -12,11 +12,11 @@ import { addExitHook } from '../src/platform/process';
 import { Backend } from '../src/services/backend';
 import { CreditProvider } from '../src/services/credit_provider';
 import { Preferences } from '../src/services/prefs';
-import { applyTheme } from '../src/theme/apply';
 import { CreditProviderRoot } from '../src/ui/credit';
 import { ScreenState } from '../src/ui/screen_state';
 import { DomToast } from '../src/platform/web/toast';
 import type { HarnessContext, HarnessScreen } from './types';
+import 'virtual:tovrel-theme.css';
 import '../src/theme/app.css';
 
 type NavCall = { op: 'push' | 'replace' | 'pop'; route?: string; state?: unknown; result?: unknown };
@@ -50,7 +50,6 @@ const animated = params.get('animated') === '1';
 setupIonicReact({ mode: 'md', hardwareBackButton: true, animated });
 const { platform, fakes } = createFakePlatform();
 installPlatform(platform);
-applyTheme();
 
 const credit = new CreditProvider();
 const states: ScreenState[] = [];

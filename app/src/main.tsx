@@ -1,4 +1,4 @@
-// The process entry: platform, theme, the one CreditProvider above every screen, then MyApp.
+// The process entry: platform, theme (a stylesheet), the one CreditProvider above every screen, then MyApp.
 import { setupIonicReact } from '@ionic/react';
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { StrictMode } from 'react';
@@ -8,7 +8,6 @@ import { addExitHook } from './platform/web/exit';
 import { config } from './services/config';
 import { debugLog, errorText } from './services/debug';
 import { CreditProvider } from './services/credit_provider';
-import { applyTheme } from './theme/apply';
 import { CreditProviderRoot } from './ui/credit';
 import { MyApp, prepareFirstScreen, preloadIntroPicture } from './app/MyApp';
 import { StyleLoader } from './create/style_loader';
@@ -19,6 +18,7 @@ import { AdsProviders } from './purchase/ads_interface';
 import { AdsFactory } from './purchase/ads_factory';
 import { browserServiceWorkerHost, registerServiceWorker } from './app/service_worker';
 import { handOverFirstFrame } from './app/first_frame';
+import 'virtual:tovrel-theme.css';
 import './theme/app.css';
 import './app/first_frames.css';
 
@@ -29,7 +29,6 @@ setupIonicReact({ mode: 'md', hardwareBackButton: true });
 // tap on an undefined ripple throws): it is defined here, with the app.
 defineRippleEffect();
 installWebPlatform({ translatorUrl: config.translatorUrl, appSchemes: config.appSchemes, adsUrl: config.adsServiceUrl, pingUrl: config.pingUrl });
-applyTheme();
 
 // The store, the style catalogue and the realtime client's code are read while the first screen
 // draws (start-up still waits for each before it routes). The first route's code starts loading
