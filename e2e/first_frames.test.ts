@@ -14,11 +14,6 @@ const OUT = path.resolve(import.meta.dirname, '..', '.test-output', 'first-frame
 
 /** The main script's address: held back, the page stays on what index.html draws. */
 const MAIN_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
-/**
- * The main stylesheet: held back with the main script, the frames are drawn by their own
- * stylesheet alone, as at a first paint that comes before the main one is here.
- */
-const MAIN_STYLESHEET = /\/assets\/index-[\w-]+\.css$/;
 /** The intro's carousel code: until it is here the intro draws its first item standing still. */
 const INTRO_CAROUSEL = /\/assets\/IntroCarousel-[\w-]+\.js$/;
 /** The home page's carousel code, likewise. */
@@ -76,14 +71,6 @@ async function hold(context: BrowserContext, pattern: RegExp): Promise<() => Pro
   };
 }
 
-/** Holds the main script and the main stylesheet; the returned function lets both go on. */
-async function holdApp(context: BrowserContext): Promise<() => Promise<void>> {
-  const releases = [await hold(context, MAIN_STYLESHEET), await hold(context, MAIN_SCRIPT)];
-  return async () => {
-    for (const release of releases) await release();
-  };
-}
-
 /** Waits until the page's pictures are drawn (those not held back) and its fonts are in. */
 async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -111,7 +98,7 @@ describe('the first frames index.html draws', () => {
   for (const width of [360, 412, 820]) {
     it(`the intro's is the intro's own first frame at ${width} px wide`, async () => {
       const { context, page } = await suite.phone({ ...PHONE, viewport: viewportOf(width), serviceWorkers: 'block' });
-      const release = await holdApp(context);
+      const release = await hold(context, MAIN_SCRIPT);
       await hold(context, INTRO_CAROUSEL);
       await page.goto(suite.url, { waitUntil: 'commit' });
       await page.locator('.first-frame-intro .intro-button').waitFor();
@@ -137,7 +124,7 @@ describe('the first frames index.html draws', () => {
       await page.evaluate(() => localStorage.setItem('CapacitorStorage.fullName', 'Alexandria Smith'));
       await hold(context, HOME_PICTURES);
       await hold(context, HOME_CAROUSEL);
-      const release = await holdApp(context);
+      const release = await hold(context, MAIN_SCRIPT);
       await page.reload({ waitUntil: 'commit' });
       await page.locator('.first-frame-shell .shell-menu-button').waitFor();
       expect(await page.evaluate(() => document.documentElement.dataset.firstFrame)).toBe('shell');

@@ -13,8 +13,7 @@
 // phone number meaning the shell. With no script, or no store, the page shows its splash as before.
 // The same script keeps a tap on "Skip" or on the drawer button made before the app has taken
 // over; app/src/app/first_frame.ts carries it out then.
-import { PurgeCSS } from 'purgecss';
-import type { Plugin, Rolldown } from 'vite';
+import type { Plugin } from 'vite';
 import { colorWandOutline, copyOutline, flagOutline, heartOutline, menu } from 'ionicons/icons';
 import { getSampleGallery } from '../src/browse/gallery_detail';
 import { INTRO_ITEMS } from '../src/browse/intro_state';
@@ -244,52 +243,7 @@ export function firstFrameScript(): string {
 `;
 }
 
-/** What the frames' stylesheet is cut to fit: the page as index.html has it, with either frame shown. */
-function framesPage(): string {
-  return `<html lang="en-US" data-first-frame="intro"><head></head><body><div id="root"></div>${introFrame()}${shellFrame()}</body></html>` +
-    '<html data-first-frame="shell"></html>';
-}
-
-/**
- * The main stylesheet cut down to the rules that can apply to the page before the app's code is
- * here (the frames, the page itself, the fonts, the theme's variables), in their order. It is the
- * only stylesheet the first paint waits for: the main one is asked for at the same time, but from
- * the end of the body, which holds back nothing drawn before it (and the app's scripts wait for it
- * as they wait for any stylesheet of the page).
- */
-export async function framesStylesheet(mainCss: string): Promise<string> {
-  const [result] = await new PurgeCSS().purge({
-    content: [{ raw: framesPage(), extension: 'html' }],
-    css: [{ raw: mainCss }],
-    // Every custom property is kept: the frames' rules read the theme's through var().
-    variables: false,
-    fontFace: false,
-    keyframes: true,
-  });
-  if (!result?.css.includes('.first-frame')) throw new Error("the frames' stylesheet lost the frames' own rules");
-  return result.css;
-}
-
-/** index.html's link to the main stylesheet, as the build writes it in the head. */
-const MAIN_STYLESHEET = /\n?\s*<link rel="stylesheet" crossorigin href="\.\/(assets\/index-[\w-]+\.css)">/;
-
-/**
- * Gives the built index.html the frames' own stylesheet in the head, where the main one was, and
- * moves the main one to the end of the body.
- */
-async function splitStylesheets(bundle: Rolldown.OutputBundle, emit: (source: string) => string): Promise<void> {
-  const page = bundle['index.html'] as Rolldown.OutputAsset | undefined;
-  if (!page || typeof page.source !== 'string' || !page.source.includes('data-first-frame-of')) return;
-  const link = MAIN_STYLESHEET.exec(page.source);
-  const main = link && (bundle[link[1]!] as Rolldown.OutputAsset | undefined);
-  if (!link || !main) throw new Error("index.html names no main stylesheet for the frames' to be cut from");
-  const frames = emit(await framesStylesheet(String(main.source)));
-  page.source = page.source
-    .replace(link[0], `\n    <link rel="stylesheet" href="./${frames}">`)
-    .replace('</body>', `  ${link[0].trim()}\n  </body>`);
-}
-
-/** Puts the frames, their script and their stylesheet into index.html, and the script beside it. */
+/** Puts the frames and their script into index.html, and the script beside it. */
 export function firstFrames(): Plugin {
   const script = firstFrameScript();
   return {
@@ -313,13 +267,8 @@ export function firstFrames(): Plugin {
         res.end(script);
       });
     },
-    generateBundle: {
-      // After index.html is written.
-      order: 'post',
-      async handler(_options, bundle) {
-        this.emitFile({ type: 'asset', fileName: FIRST_FRAME_SCRIPT, source: script });
-        await splitStylesheets(bundle, (source) => this.getFileName(this.emitFile({ type: 'asset', name: 'first-frames.css', source })));
-      },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: FIRST_FRAME_SCRIPT, source: script });
     },
   };
 }
