@@ -74,6 +74,13 @@ function openGraphPicture(): Plugin {
   };
 }
 
+/**
+ * Ionic's on-demand parts (by what they export) that it asks for only in its iOS look, which the
+ * app never uses (setupIonicReact's mode 'md'), or only on iOS or inside a phone app (the
+ * keyboard assist, the status bar tap): the first screen on the web never waits for them.
+ */
+const IONIC_IOS_ONLY = ['iosTransitionAnimation', 'createSwipeBackGesture', 'startInputShims', 'startStatusTap'];
+
 /** Ionic's element modules and the parts of itself it loads on demand. */
 const IONIC_ON_DEMAND = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
@@ -114,9 +121,9 @@ function preloadFirstScreens(options: { startModulesOut?: string }): Plugin {
           chunk.imports.forEach(add);
         };
         // Ionic asks for a few small parts of itself on demand as soon as the first page is drawn
-        // (its gestures, the tap and focus handling, the keyboard assist and the page transition,
-        // without which the first page stays invisible): they come with the main script rather
-        // than one after another once it has run.
+        // (the tap and focus handling and the page transition, without which the first page stays
+        // invisible): they come with the main script rather than one after another once it has
+        // run. Those it asks for only in its iOS look or on iOS (see IONIC_IOS_ONLY) stay apart.
         const ionicParts = new Set<string>();
         const addPart = (name: string) => {
           if (inPage.has(name) || ionicParts.has(name)) return;
@@ -125,7 +132,10 @@ function preloadFirstScreens(options: { startModulesOut?: string }): Plugin {
         };
         for (const chunk of chunks.values()) {
           if (!inPage.has(chunk.fileName)) continue;
-          for (const name of chunk.dynamicImports) if (chunks.get(name)?.moduleIds.every((id) => IONIC_ON_DEMAND.test(id))) addPart(name);
+          for (const name of chunk.dynamicImports) {
+            const part = chunks.get(name);
+            if (part?.moduleIds.every((id) => IONIC_ON_DEMAND.test(id)) && !part.exports.some((e) => IONIC_IOS_ONLY.includes(e))) addPart(name);
+          }
         }
         for (const chunk of chunks.values()) if (chunk.facadeModuleId && FIRST.test(chunk.facadeModuleId)) add(chunk.fileName);
         ionicParts.forEach(add);
