@@ -90,7 +90,10 @@ describe('generating a picture', () => {
           await new Promise((r) => setTimeout(r, 50));
         }
       };
-      await seconds(59);
+      // The page's clock also runs by itself (the job's real seconds above count too, many on a
+      // busy machine): the wait is read off the page's own counter, up to two seconds short.
+      const counted = async () => Number(/\d+/.exec((await screen.getByTestId('result-counter').textContent()) ?? '')?.[0] ?? 0);
+      while ((await counted()) < 58) await seconds(1);
       expect(await screen.locator('img[src^="blob:"]').count()).toBe(0);
       await seconds(3);
       await screen.locator('img[src^="blob:"]').waitFor({ timeout: 10_000 });
