@@ -81,6 +81,16 @@ function openGraphPicture(): Plugin {
  */
 const IONIC_IOS_ONLY = ['iosTransitionAnimation', 'createSwipeBackGesture', 'startInputShims', 'startStatusTap'];
 
+/** What adds a chunk, with every chunk it imports, to `into`, leaving out those in `skip`. */
+function collector(chunks: ReadonlyMap<string, OutputChunk>, into: Set<string>, skip: ReadonlySet<string>): (name: string) => void {
+  const add = (name: string) => {
+    if (skip.has(name) || into.has(name)) return;
+    into.add(name);
+    chunks.get(name)?.imports.forEach(add);
+  };
+  return add;
+}
+
 /** Ionic's element modules and the parts of itself it loads on demand. */
 const IONIC_ON_DEMAND = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
@@ -105,11 +115,7 @@ function preloadFirstScreens(options: { startModulesOut?: string }): Plugin {
         for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk') chunks.set(chunk.fileName, chunk);
         // The main script and what it imports are in the page already.
         const inPage = new Set<string>();
-        const addInPage = (name: string) => {
-          if (inPage.has(name)) return;
-          inPage.add(name);
-          chunks.get(name)?.imports.forEach(addInPage);
-        };
+        const addInPage = collector(chunks, inPage, new Set());
         for (const chunk of chunks.values()) if (chunk.isEntry) addInPage(chunk.fileName);
         const scripts: string[] = [];
         const styles = new Set<string>();
@@ -125,11 +131,7 @@ function preloadFirstScreens(options: { startModulesOut?: string }): Plugin {
         // invisible): they come with the main script rather than one after another once it has
         // run. Those it asks for only in its iOS look or on iOS (see IONIC_IOS_ONLY) stay apart.
         const ionicParts = new Set<string>();
-        const addPart = (name: string) => {
-          if (inPage.has(name) || ionicParts.has(name)) return;
-          ionicParts.add(name);
-          chunks.get(name)?.imports.forEach(addPart);
-        };
+        const addPart = collector(chunks, ionicParts, inPage);
         for (const chunk of chunks.values()) {
           if (!inPage.has(chunk.fileName)) continue;
           for (const name of chunk.dynamicImports) {
@@ -149,11 +151,7 @@ function preloadFirstScreens(options: { startModulesOut?: string }): Plugin {
           // The shell and its home page, with what they import that start-up has not: one script
           // for a signed-in start, rather than a dozen asked for six at a time.
           const shellNames = new Set<string>();
-          const addShell = (name: string) => {
-            if (startNames.has(name) || shellNames.has(name)) return;
-            shellNames.add(name);
-            chunks.get(name)?.imports.forEach(addShell);
-          };
+          const addShell = collector(chunks, shellNames, startNames);
           // The home page's own module stays apart (small, and asked for beside the shell), so that
           // the shell may draw its app bar while the home page is still on its way.
           for (const chunk of chunks.values()) {
