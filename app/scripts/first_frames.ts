@@ -244,31 +244,42 @@ export function firstFrameScript(): string {
 }
 
 /** Puts the frames and their script into index.html, and the script beside it. */
-export function firstFrames(): Plugin {
+export function firstFrames(): Plugin[] {
   const script = firstFrameScript();
-  return {
-    name: 'tovrel-first-frames',
-    transformIndexHtml: {
-      order: 'pre',
-      handler(html) {
-        // Only the app's page has them (the screen tests' harness page, served by the same
-        // configuration, has none).
-        if (!html.includes(FRAMES_MARKER)) return html;
-        // The script comes before every stylesheet, so that it waits for none of them.
-        const firstLink = html.indexOf('<link rel="stylesheet"');
-        if (firstLink < 0) throw new Error('index.html has no stylesheet to put the head script before');
-        const withScript = `${html.slice(0, firstLink)}<script src="./${FIRST_FRAME_SCRIPT}"></script>\n    ${html.slice(firstLink)}`;
-        return withScript.replace(FRAMES_MARKER, introFrame() + shellFrame());
+  return [
+    {
+      name: 'tovrel-first-frames',
+      transformIndexHtml: {
+        order: 'pre',
+        handler(html) {
+          // Only the app's page has them (the screen tests' harness page, served by the same
+          // configuration, has none).
+          return html.includes(FRAMES_MARKER) ? html.replace(FRAMES_MARKER, introFrame() + shellFrame()) : html;
+        },
+      },
+      configureServer(server) {
+        server.middlewares.use('/' + FIRST_FRAME_SCRIPT, (_req, res) => {
+          res.setHeader('content-type', 'text/javascript; charset=utf-8');
+          res.end(script);
+        });
+      },
+      generateBundle() {
+        this.emitFile({ type: 'asset', fileName: FIRST_FRAME_SCRIPT, source: script });
       },
     },
-    configureServer(server) {
-      server.middlewares.use('/' + FIRST_FRAME_SCRIPT, (_req, res) => {
-        res.setHeader('content-type', 'text/javascript; charset=utf-8');
-        res.end(script);
-      });
+    {
+      // After the bundler has read the page (a classic script is none of its business), and
+      // before every stylesheet, so that the script waits for none of them.
+      name: 'tovrel-first-frame-script',
+      transformIndexHtml: {
+        order: 'post',
+        handler(html) {
+          if (!html.includes('data-first-frame-of')) return html;
+          const firstLink = html.indexOf('<link rel="stylesheet"');
+          if (firstLink < 0) throw new Error('index.html has no stylesheet to put the head script before');
+          return `${html.slice(0, firstLink)}<script src="./${FIRST_FRAME_SCRIPT}"></script>\n    ${html.slice(firstLink)}`;
+        },
+      },
     },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: FIRST_FRAME_SCRIPT, source: script });
-    },
-  };
+  ];
 }
