@@ -59,17 +59,18 @@ const ICON_PART_CLASSES: Record<string, string> = {
  * of such a reference, so the classes that Ionic's icon styles are written as attributes.
  */
 class IconSprite {
-  private readonly parts = new Map<string, string>();
+  /** Each icon's parts, with the id they are drawn under. */
+  private readonly ids = new Map<string, string>();
 
   /** An icon as Ionic's icon element draws it, from the icon's own picture. */
   icon(data: string, className = ''): string {
     const svg = decodeURIComponent(data.replace(/^data:image\/svg\+xml;utf8,/, ''));
     const whole = /^<svg xmlns='http:\/\/www\.w3\.org\/2000\/svg' viewBox='0 0 512 512' class='ionicon'>(.*)<\/svg>$/s.exec(svg);
     if (!whole || /\sstyle=/.test(svg)) throw new Error('an icon that is not a plain picture');
-    let id = [...this.parts].find(([, parts]) => parts === whole[1])?.[0];
+    let id = this.ids.get(whole[1]!);
     if (!id) {
-      id = `first-frame-icon-${this.parts.size}`;
-      this.parts.set(id, whole[1]!);
+      id = `first-frame-icon-${this.ids.size}`;
+      this.ids.set(whole[1]!, id);
     }
     return `<span class="first-frame-icon${className ? ' ' + className : ''}" aria-hidden="true"><span class="first-frame-icon-inner">` +
       `<svg class="ionicon" viewBox="0 0 512 512"><use href="#${id}"/></svg></span></span>`;
@@ -77,14 +78,20 @@ class IconSprite {
 
   /** The icons' parts, for the frame to hold out of sight. */
   definitions(): string {
-    const attributes = (parts: string) => parts.replace(/ class='([^']*)'/g, (_all, classes: string) => {
-      const drawn = classes.split(' ').map((name) => {
-        if (!ICON_PART_CLASSES[name]) throw new Error(`an icon part of class ${name}, which the frame cannot draw`);
-        return ICON_PART_CLASSES[name];
+    // Each part's classes become their attributes, which take the place of the part's own of the
+    // same name (Ionic's style wins over them).
+    const drawn = (parts: string) => parts.replace(/<[^>]+>/g, (tag) => {
+      const classes = / class='([^']*)'/.exec(tag)?.[1];
+      if (classes === undefined) return tag;
+      const attributes = classes.split(' ').map((name) => {
+        const attribute = ICON_PART_CLASSES[name];
+        if (!attribute) throw new Error(`an icon part of class ${name}, which the frame cannot draw`);
+        return attribute;
       });
-      return ' ' + drawn.join(' ');
-    }).replace(/ stroke-width='[^']*'((?:(?! \/?>)[^>])* stroke-width=)/g, '$1');
-    const groups = [...this.parts].map(([id, parts]) => `<g id="${id}">${attributes(parts)}</g>`).join('');
+      const own = attributes.reduce((t, attribute) => t.replace(new RegExp(` ${attribute.split('=')[0]}='[^']*'`), ''), tag);
+      return own.replace(/ class='[^']*'/, ' ' + attributes.join(' '));
+    });
+    const groups = [...this.ids].map(([parts, id]) => `<g id="${id}">${drawn(parts)}</g>`).join('');
     return `<svg class="first-frame-icons" width="0" height="0" aria-hidden="true" focusable="false"><defs>${groups}</defs></svg>`;
   }
 }

@@ -62,22 +62,38 @@ export function blobStatements(db: Database.Database): { next: Database.Statemen
   };
 }
 
-export const movedLine = (count: number) =>
+const movedLine = (count: number) =>
   `moved the pictures of ${count} jobs out of the database; "npm run admin -- vacuum" gives the space back`;
+
+/**
+ * The jobs that still hold BLOBs, one at a time, each with its files to write: once they are
+ * written, done() trades the row's BLOBs for their keys. The progress is logged as rows are done.
+ */
+export function* blobMoves(db: Database.Database, log: (line: string) => void): Generator<BlobMove & { done(): void }> {
+  const { next, moved } = blobStatements(db);
+  let count = 0;
+  for (let row = next.get() as BlobRow | undefined; row; row = next.get() as BlobRow | undefined) {
+    const { id } = row;
+    const move = planBlobMove(row);
+    yield {
+      ...move,
+      done: () => {
+        moved.run({ id, ...move.keys });
+        count++;
+        if (count % 500 === 0) log(`moved the pictures of ${count} jobs out of the database`);
+      },
+    };
+  }
+  if (count > 0) log(movedLine(count));
+}
 
 /** Moves every BLOB into the folder, blocking; gives how many jobs were moved. */
 export function movePictureBlobsSync(db: Database.Database, folder: FilePictureStore, log: (line: string) => void): number {
-  const { next, moved } = blobStatements(db);
   let count = 0;
-  for (;;) {
-    const row = next.get() as BlobRow | undefined;
-    if (!row) break;
-    const move = planBlobMove(row);
+  for (const move of blobMoves(db, log)) {
     for (const file of move.files) folder.putSync(file.key, file.data);
-    moved.run({ id: row.id, ...move.keys });
+    move.done();
     count++;
-    if (count % 500 === 0) log(`moved the pictures of ${count} jobs out of the database`);
   }
-  if (count > 0) log(movedLine(count));
   return count;
 }

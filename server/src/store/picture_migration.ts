@@ -10,23 +10,17 @@
 import type { Db } from './db.js';
 import type { Store } from './store.js';
 import { jobOfKey, type PictureStore } from './pictures.js';
-import { blobStatements, hasBlobColumns, movedLine, planBlobMove, type BlobRow } from './picture_blobs.js';
+import { blobMoves, hasBlobColumns } from './picture_blobs.js';
 
 /** Moves every picture BLOB to the store; gives how many jobs were moved. */
 export async function migratePictureBlobs(db: Db, store: PictureStore, log: (line: string) => void = () => {}): Promise<number> {
   if (!hasBlobColumns(db)) return 0;
-  const { next, moved } = blobStatements(db);
   let count = 0;
-  for (;;) {
-    const row = next.get() as BlobRow | undefined;
-    if (!row) break;
-    const move = planBlobMove(row);
+  for (const move of blobMoves(db, log)) {
     for (const file of move.files) await store.put(file.key, file.data);
-    moved.run({ id: row.id, ...move.keys });
+    move.done();
     count++;
-    if (count % 500 === 0) log(`moved the pictures of ${count} jobs out of the database`);
   }
-  if (count > 0) log(movedLine(count));
   return count;
 }
 
