@@ -6,7 +6,8 @@
 //     plain static page showing the same first picture (the floor on this machine); each round
 //     loads the floor page and then every kind of load once; the loads are timed over a bare
 //     DevTools connection (scripts/bare_browser.mjs), as Playwright's would make the page's main
-//     thread parse every script a second time;
+//     thread parse every script a second time; beside them, the same figures for pages of the
+//     bare stack, React and Ionic drawing one control and nothing of the app (app/bench/stack_floor);
 //  2. the public gallery with 1,000 records (50 pages) loaded and scrolled top to bottom in
 //     headless Chromium at 4x CPU slowdown: the median frame time and the JS heap afterwards;
 //  3. the server's generation figures (server/bench/generation.ts);
@@ -97,7 +98,9 @@ const WATCH = `(() => {
     ...controls('ion-button, button', (el) => /^\\s*Skip\\s*$/.test(el.textContent || '')),
     ...document.querySelectorAll('[data-first-tap=skip]'),
   ];
-  const menus = () => [...document.querySelectorAll('[aria-label="Open the menu"]')];
+  // The bare stack's page (app/bench/stack_floor) marks its menu button for the bench: Ionic
+  // takes a button's label off to its inner button as it starts there.
+  const menus = () => [...document.querySelectorAll('[aria-label="Open the menu"], [data-bench-menu]')];
   const tick = () => {
     const now = performance.now();
     if (marks.introSeen === undefined && skips().some(shown)) marks.introSeen = now;
@@ -206,11 +209,39 @@ const BROWSER_ARGS = [
   '--disable-dev-shm-usage', '--disable-extensions', '--hide-scrollbars', '--mute-audio', '--no-sandbox',
 ];
 
+/**
+ * Builds the pages of the bare stack (app/bench/stack_floor: React and Ionic drawing one page with
+ * one wired control, built as the app is) into a scratch folder, and serves it as the app is
+ * served: the least this stack's first screens cost, next to the app's own figures.
+ */
+async function startStackFloorServer() {
+  const { build } = await import('vite');
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-stack-floor-'));
+  for (const mode of ['intro', 'shell']) {
+    await build({
+      configFile: path.join(root, 'app', 'bench', 'stack_floor', 'vite.config.ts'),
+      mode,
+      logLevel: 'warn',
+      build: { outDir: path.join(dist, mode), emptyOutDir: true },
+    });
+  }
+  const server = await startServer(undefined, { APP_DIST: dist });
+  return {
+    intro: `${server.url}/intro/intro.html`,
+    shell: `${server.url}/shell/shell.html`,
+    stop: () => { server.stop(); fs.rmSync(dist, { recursive: true, force: true }); },
+  };
+}
+
 async function firstScreen() {
   const server = await startServer();
   const floor = await startFloorServer();
+  const stack = await startStackFloorServer();
   const browser = await launchBare({ executablePath: chromiumPath(), args: BROWSER_ARGS });
-  const fig = { floor: [], fcp: [], introSeen: [], intro: [], shellSeen: [], shell: [], repeatSeen: [], repeat: [], later: [], js: [], wire: [] };
+  const fig = {
+    floor: [], fcp: [], introSeen: [], intro: [], shellSeen: [], shell: [], repeatSeen: [], repeat: [], later: [], js: [], wire: [],
+    stackIntroSeen: [], stackIntro: [], stackAgain: [], stackShell: [],
+  };
   // This machine's speed drifts within a run (other work shares it, and a quiet spell may last
   // a minute): each round takes one load of every kind, the floor page first, so that each
   // figure's loads meet the same spells and its ratio to the floor is to the floor beside them.
@@ -283,15 +314,31 @@ async function firstScreen() {
         }
         await context.close();
       }
+      // 5. The bare stack's pages: "Skip" cold, then again from the HTTP cache in the same
+      // context (the nearest this page has to a repeat visit), and the app bar cold.
+      {
+        const context = await browser.newContext();
+        const cold = await measureLoad(await fresh(context, NO_WORKER, WATCH), stack.intro, 'intro');
+        fig.stackIntroSeen.push(cold.seen);
+        fig.stackIntro.push(cold.at);
+        fig.stackAgain.push((await measureLoad(await fresh(context, NO_WORKER, WATCH), stack.intro, 'intro')).at);
+        await context.close();
+      }
+      {
+        const context = await browser.newContext();
+        fig.stackShell.push((await measureLoad(await fresh(context, NO_WORKER, WATCH), stack.shell, 'shell')).at);
+        await context.close();
+      }
     }
   } finally {
     await browser.close();
     server.stop();
     floor.stop();
+    stack.stop();
   }
   const floorMs = median(fig.floor);
   const line = (name, ms, target) =>
-    console.log(`${name.padEnd(64)} ${ms.toFixed(0).padStart(5)} ms   target <= ${target}   ${(ms / floorMs).toFixed(2)}x the floor`);
+    console.log(`${name.padEnd(64)} ${ms.toFixed(0).padStart(5)} ms   ${target ? `target <= ${target}` : ''.padEnd(36)}   ${(ms / floorMs).toFixed(2)}x the floor`);
   const floorTimes = (ratio) => `${ratio}x the floor (${(ratio * floorMs).toFixed(0)} ms)`.padEnd(26);
   console.log(`Medians of ${LOADS} rounds, each one load of every kind, at 4x CPU slowdown, 412x823, loopback, no HTTP cache (with the service worker: caches on),`);
   console.log('timed with no DevTools domain on in the page but Page (scripts/bare_browser.mjs). A control is "seen" when it is drawn and in front');
@@ -305,6 +352,13 @@ async function firstScreen() {
   line('repeat visit with the service worker: "Skip" seen', median(fig.repeatSeen), floorTimes(1.5));
   line('repeat visit with the service worker: "Skip" answers a tap', median(fig.repeat), '300 ms'.padEnd(26));
   line('  the same, a later visit (the fourth)', median(fig.later), '300 ms'.padEnd(26));
+  // What React and Ionic cost alone, drawing one page and nothing of the app: the least any
+  // first screen of this stack can cost here, whatever the app does.
+  console.log('the stack alone (app/bench/stack_floor: React and Ionic draw one page with one control, none of the app):');
+  line('  a page with "Skip": seen', median(fig.stackIntroSeen));
+  line('  a page with "Skip": answers a tap', median(fig.stackIntro));
+  line('  the same page again, its scripts from the HTTP cache: answers', median(fig.stackAgain));
+  line('  an app bar with the menu button, and a menu: answers a tap', median(fig.stackShell));
   // The scripts' compressed bodies; the bytes on the wire add each response's headers (about
   // 0.7 KiB a script, most of it the security headers).
   console.log(`${'compressed JavaScript before the first control answers'.padEnd(64)} ${(median(fig.js) / 1024).toFixed(1).padStart(5)} KiB target <= 131 KiB   (${(median(fig.wire) / 1024).toFixed(1)} KiB with the response headers)`);
