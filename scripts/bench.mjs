@@ -159,16 +159,17 @@ async function load(page, url, wanted) {
  * the time of the mark named until (null: none), the time its control was first seen, and the scripts that had arrived by then (their
  * compressed bodies, and the bytes with their response headers).
  */
-async function measureLoad(page, url, until, { worker = false } = {}) {
+async function measureLoad(page, url, until, { worker = false, seenOnly = false } = {}) {
   await page.call('Emulation.setCPUThrottlingRate', { rate: 4 });
   const seen = until === null ? null : `${until}Seen`;
-  const marks = await load(page, url, until === null ? ['fcp'] : ['fcp', until, seen]);
+  // seenOnly: a page whose control never answers (a static one); its time is 0.
+  const marks = await load(page, url, until === null ? ['fcp'] : seenOnly ? ['fcp', seen] : ['fcp', until, seen]);
   // A visit through the service worker that the worker did not serve, or the reverse, would be
   // timed as the wrong kind of load.
   if (marks.worker !== worker) throw new Error(`${url} loaded ${marks.worker ? 'through' : 'without'} the service worker`);
   let body = 0;
   let bytes = 0;
-  if (until !== null) {
+  if (until !== null && !seenOnly) {
     const scripts = await page.evaluate(`(() => {
       const scripts = performance.getEntriesByType('resource')
         .filter((e) => /\\.js$/.test(new URL(e.name).pathname) && e.responseEnd <= ${marks[until]});
@@ -225,10 +226,23 @@ async function startStackFloorServer() {
       build: { outDir: path.join(dist, mode), emptyOutDir: true },
     });
   }
+  // Beside them, the app's own page with no script: its intro frame shown from the start, as the
+  // head script shows it for a new user, and nothing else to run. (Its compressed twins are left
+  // out, so the page served is the one written here.)
+  const frame = path.join(dist, 'frame');
+  fs.cpSync(path.join(root, 'app', 'dist'), frame, { recursive: true });
+  const html = fs.readFileSync(path.join(frame, 'index.html'), 'utf8')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>\s*/g, '')
+    .replace(/<html\b/, '<html data-first-frame="intro"');
+  if (/<script\b|data-first-frame="intro"[^>]*data-first-frame/.test(html)) throw new Error('the app\'s index.html is not the one the bench knows');
+  fs.writeFileSync(path.join(frame, 'index.html'), html);
+  for (const twin of ['index.html.br', 'index.html.gz']) fs.rmSync(path.join(frame, twin), { force: true });
   const server = await startServer(undefined, { APP_DIST: dist });
   return {
     intro: `${server.url}/intro/intro.html`,
     shell: `${server.url}/shell/shell.html`,
+    frame: `${server.url}/frame/index.html`,
     stop: () => { server.stop(); fs.rmSync(dist, { recursive: true, force: true }); },
   };
 }
@@ -240,7 +254,7 @@ async function firstScreen() {
   const browser = await launchBare({ executablePath: chromiumPath(), args: BROWSER_ARGS });
   const fig = {
     floor: [], fcp: [], introSeen: [], intro: [], shellSeen: [], shell: [], repeatSeen: [], repeat: [], later: [], js: [], wire: [],
-    stackIntroSeen: [], stackIntro: [], stackAgain: [], stackShell: [],
+    stackIntroSeen: [], stackIntro: [], stackAgain: [], stackShell: [], frameSeen: [],
   };
   // This machine's speed drifts within a run (other work shares it, and a quiet spell may last
   // a minute): each round takes one load of every kind, the floor page first, so that each
@@ -329,6 +343,11 @@ async function firstScreen() {
         fig.stackShell.push((await measureLoad(await fresh(context, NO_WORKER, WATCH), stack.shell, 'shell')).at);
         await context.close();
       }
+      {
+        const context = await browser.newContext();
+        fig.frameSeen.push((await measureLoad(await fresh(context, NO_WORKER, WATCH), stack.frame, 'intro', { seenOnly: true })).seen);
+        await context.close();
+      }
     }
   } finally {
     await browser.close();
@@ -359,6 +378,7 @@ async function firstScreen() {
   line('  a page with "Skip": answers a tap', median(fig.stackIntro));
   line('  the same page again, its scripts from the HTTP cache: answers', median(fig.stackAgain));
   line('  an app bar with the menu button, and a menu: answers a tap', median(fig.stackShell));
+  line('index.html alone, no script, its intro frame: "Skip" seen', median(fig.frameSeen));
   // The scripts' compressed bodies; the bytes on the wire add each response's headers (about
   // 0.7 KiB a script, most of it the security headers).
   console.log(`${'compressed JavaScript before the first control answers'.padEnd(64)} ${(median(fig.js) / 1024).toFixed(1).padStart(5)} KiB target <= 131 KiB   (${(median(fig.wire) / 1024).toFixed(1)} KiB with the response headers)`);
