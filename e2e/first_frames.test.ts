@@ -162,11 +162,12 @@ describe('the shell\'s frame while the home page\'s code is still on its way', (
     await settled(page);
     const partFrame = await page.screenshot();
     const hand = (await page.locator('ion-router-outlet .shell-page img[src$="hand.gif"]').boundingBox())!;
-    expect(await differing(staticFrame, partFrame, 'shell-bar-live', [hand])).toBeLessThanOrEqual(TOLERANCE);
-    // The app's drawer button, under the frame's: a plain tap opens the drawer.
+    // The app's drawer button, under the frame's: a plain tap opens the drawer, while the frame
+    // still stands (it gives the home page 3 seconds, so the pictures are compared afterwards).
     await page.getByLabel('Open the menu').first().click();
     await page.getByTestId('drawer-home').waitFor();
     expect(await page.locator('[data-first-frame-of=shell]').count()).toBe(1);
+    expect(await differing(staticFrame, partFrame, 'shell-bar-live', [hand])).toBeLessThanOrEqual(TOLERANCE);
     await releaseHome();
     await frameGone(page);
   });

@@ -96,7 +96,8 @@ describe('generating a picture', () => {
       while ((await counted()) < 58) await seconds(1);
       expect(await screen.locator('img[src^="blob:"]').count()).toBe(0);
       await seconds(3);
-      await screen.locator('img[src^="blob:"]').waitFor({ timeout: 10_000 });
+      // The viewer's own picture, not its hidden probe: it comes once the probe has loaded.
+      await screen.locator('img[src^="blob:"]:not(.image-viewer-probe)').waitFor({ timeout: 30_000 });
       expect(await screen.getByTestId('result-counter').textContent()).toBe('Time spent 60 seconds');
 
       const download = page.waitForEvent('download');

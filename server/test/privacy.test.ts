@@ -1,7 +1,8 @@
 // A user's choices about their own pictures and account, against the real server on both
 // stores: publishing, the "publish new pictures" switch, deleting a picture or the whole account
 // (the coins still add up, and the number gets no second start credit), and reports.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -352,9 +353,11 @@ onEachStore((kind) => {
   });
 
   describe('the admin command', () => {
-    const admin = (t: TestServer, ...args: string[]) => execFileSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/admin.ts'), ...args], {
-      env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.ctx.config.databaseUrl, PICTURE_STORE: t.ctx.config.pictureStore }, encoding: 'utf8', stdio: 'pipe',
-    });
+    // Run beside the live server, as an operator runs it: the server goes on answering meanwhile
+    // (a command that held this process would leave the test's kept-alive connections to lapse).
+    const admin = async (t: TestServer, ...args: string[]) => (await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/admin.ts'), ...args], {
+      env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.ctx.config.databaseUrl, PICTURE_STORE: t.ctx.config.pictureStore }, encoding: 'utf8',
+    })).stdout;
 
     it('makes every picture private, and deletes an account as the app does', async () => {
       const t = await startTestServer({}, { generator });
@@ -363,11 +366,11 @@ onEachStore((kind) => {
         const job = await made(t, user.token);
         expect((await publish(t, user.token, job, true)).status).toBe(200);
         const key = (await t.ctx.store.jobs.pictureKey(job, 'full'))!.key;
-        expect(admin(t, 'make-private-all')).toMatch(/^1 picture/);
+        expect(await admin(t, 'make-private-all')).toMatch(/^1 picture/);
         expect(await galleryIds(t)).toEqual([]);
-        expect(() => admin(t, 'delete-user', '490000000000')).toThrow();
-        expect(() => admin(t, 'delete-user', DELETED_ACCOUNTS)).toThrow();
-        expect(admin(t, 'delete-user', user.phone)).toMatch(/account deleted with 3 picture file/);
+        await expect(admin(t, 'delete-user', '490000000000')).rejects.toThrow();
+        await expect(admin(t, 'delete-user', DELETED_ACCOUNTS)).rejects.toThrow();
+        expect(await admin(t, 'delete-user', user.phone)).toMatch(/account deleted with 3 picture file/);
         expect((await call(t, 'GET', '/api/user', user.token)).status).toBe(404);
         expect(await t.ctx.pictures.get(key)).toBeNull();
         const again = await signUp(t.url, user.phone);

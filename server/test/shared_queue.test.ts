@@ -43,9 +43,10 @@ describe.each(storeKinds)('shared queue workers on %s', (kind) => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-queue-'));
     config = loadConfig({}, {
       ...(await storeSettings(kind)), dataDir, redisUrl: redis.url, role: 'worker', logLevel: 'silent',
-      // Short locks keep the stalled checks quick; at one second a busy machine let a live
-      // worker's lock lapse between renewals, which is not the case these tests are about.
-      workerConcurrency: 1, workerLockSeconds: 2, generatorTimeout: 30,
+      // Short locks keep the stalled checks quick; at one second, and once at two with every
+      // suite running on a machine at half its speed, a live worker's lock lapsed between
+      // renewals, which is not the case these tests are about.
+      workerConcurrency: 1, workerLockSeconds: 3, generatorTimeout: 30,
     });
     store = await openStore(config, { warn: () => {}, error: () => {} });
   });
