@@ -235,7 +235,8 @@ async function startStackFloorServer() {
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '')
     .replace(/<link rel="modulepreload"[^>]*>\s*/g, '')
     .replace(/<html\b/, '<html data-first-frame="intro"');
-  if (/<script\b|data-first-frame="intro"[^>]*data-first-frame/.test(html)) throw new Error('the app\'s index.html is not the one the bench knows');
+  // Without its frame's "Skip" (or with a script left) the page is not the one the bench times.
+  if (/<script\b/.test(html) || !html.includes('data-first-tap="skip"')) throw new Error('the app\'s index.html is not the one the bench knows');
   fs.writeFileSync(path.join(frame, 'index.html'), html);
   for (const twin of ['index.html.br', 'index.html.gz']) fs.rmSync(path.join(frame, twin), { force: true });
   const server = await startServer(undefined, { APP_DIST: dist });
@@ -275,6 +276,15 @@ async function firstScreen() {
       const page = await context.newPage();
       for (const script of scripts) await page.addInitScript(script);
       return page;
+    };
+    /** Runs use with a new context's loads (measureLoad, without the service worker), then closes it. */
+    const inNewContext = async (use) => {
+      const context = await browser.newContext();
+      try {
+        return await use(async (url, until, options) => measureLoad(await fresh(context, NO_WORKER, WATCH), url, until, options));
+      } finally {
+        await context.close();
+      }
     };
     for (let i = 0; i < LOADS; i++) {
       // 1. The floor: a static page with the same first picture.
@@ -329,25 +339,14 @@ async function firstScreen() {
         await context.close();
       }
       // 5. The bare stack's pages: "Skip" cold, then again from the HTTP cache in the same
-      // context (the nearest this page has to a repeat visit), and the app bar cold.
-      {
-        const context = await browser.newContext();
-        const cold = await measureLoad(await fresh(context, NO_WORKER, WATCH), stack.intro, 'intro');
-        fig.stackIntroSeen.push(cold.seen);
-        fig.stackIntro.push(cold.at);
-        fig.stackAgain.push((await measureLoad(await fresh(context, NO_WORKER, WATCH), stack.intro, 'intro')).at);
-        await context.close();
-      }
-      {
-        const context = await browser.newContext();
-        fig.stackShell.push((await measureLoad(await fresh(context, NO_WORKER, WATCH), stack.shell, 'shell')).at);
-        await context.close();
-      }
-      {
-        const context = await browser.newContext();
-        fig.frameSeen.push((await measureLoad(await fresh(context, NO_WORKER, WATCH), stack.frame, 'intro', { seenOnly: true })).seen);
-        await context.close();
-      }
+      // context (the nearest this page has to a repeat visit), and the app bar cold; and the
+      // app's page with no script.
+      const [cold, again] = await inNewContext(async (loadIn) => [await loadIn(stack.intro, 'intro'), await loadIn(stack.intro, 'intro')]);
+      fig.stackIntroSeen.push(cold.seen);
+      fig.stackIntro.push(cold.at);
+      fig.stackAgain.push(again.at);
+      fig.stackShell.push((await inNewContext((loadIn) => loadIn(stack.shell, 'shell'))).at);
+      fig.frameSeen.push((await inNewContext((loadIn) => loadIn(stack.frame, 'intro', { seenOnly: true }))).seen);
     }
   } finally {
     await browser.close();

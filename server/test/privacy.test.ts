@@ -353,9 +353,10 @@ onEachStore((kind) => {
   });
 
   describe('the admin command', () => {
+    const run = promisify(execFile);
     // Run beside the live server, as an operator runs it: the server goes on answering meanwhile
     // (a command that held this process would leave the test's kept-alive connections to lapse).
-    const admin = async (t: TestServer, ...args: string[]) => (await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/admin.ts'), ...args], {
+    const admin = async (t: TestServer, ...args: string[]) => (await run(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/admin.ts'), ...args], {
       env: { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.ctx.config.databaseUrl, PICTURE_STORE: t.ctx.config.pictureStore }, encoding: 'utf8',
     })).stdout;
 
